@@ -1,0 +1,168 @@
+// What the app remembers between launches: ten keys of the key-value store
+// and the token in the secure store. Every value is text.
+import { platform } from '../platform';
+
+export interface Rule {
+  id: string;
+  srcId?: string;
+  srcPath?: string;
+  srcTitle: string;
+  dest: string;
+  organizeByDate: boolean;
+  recursive: boolean;
+}
+
+export interface ServerEntry {
+  label: string;
+  url: string;
+}
+
+export interface RunHistoryEntry {
+  at: number;
+  source: string;
+  done: number;
+  total: number;
+  fail: number;
+  skipped: boolean;
+  reason: string | null;
+}
+
+/** Written by the background task when its run raised. */
+export interface ErrorHistoryEntry {
+  at: number;
+  source: 'auto';
+  error: string;
+}
+
+export type HistoryEntry = RunHistoryEntry | ErrorHistoryEntry;
+
+export interface FailureEntry {
+  name: string;
+  dest: string;
+  src: string | null;
+  error: string;
+  at: number;
+}
+
+export const KEYS = {
+  token: 'token',
+  piUrl: 'piUrl',
+  rules: 'rules',
+  servers: 'servers',
+  wifiOnly: 'wifiOnly',
+  organizeAll: 'organizeAll',
+  autoSync: 'autoSync',
+  syncedKeys: 'syncedKeys',
+  failures: 'failures',
+  history: 'history',
+  totalSent: 'totalSent',
+} as const;
+
+export const SYNCED_KEYS_CAP = 200000;
+export const FAILURES_CAP = 500;
+export const HISTORY_CAP = 12;
+
+/** The parsed JSON of a non-empty text, or the fallback. */
+export function safeParse(text: string | null | undefined, fallback: unknown): unknown {
+  if (typeof text !== 'string' || text === '') return fallback;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return fallback;
+  }
+}
+
+/** A stored list: anything but a JSON array reads as the empty list. */
+export function parseList<T>(text: string | null | undefined): T[] {
+  const value = safeParse(text, []);
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+/** A switch is on only when stored as exactly "1". */
+export function readSwitch(text: string | null | undefined): boolean {
+  return text === '1';
+}
+
+/** The whole number written at the start of the text, 0 otherwise. */
+export function readCounter(text: string | null | undefined): number {
+  const m = /^\s*([+-]?\d+)/.exec(text ?? '');
+  return m ? parseInt(m[1], 10) : 0;
+}
+
+/** "{asset id}:{modification time}": this version of this asset was handled. */
+export function syncedKey(asset: { id: string; modificationTime: number }): string {
+  return `${asset.id}:${asset.modificationTime}`;
+}
+
+/** The stored keys in stored order; a key that is not text is dropped. */
+export function parseSyncedKeys(text: string | null | undefined): Set<string> {
+  const set = new Set<string>();
+  for (const k of parseList<unknown>(text)) if (typeof k === 'string') set.add(k);
+  return set;
+}
+
+/** The keys in order of first insertion, the newest SYNCED_KEYS_CAP of them. */
+export function serializeSyncedKeys(set: Set<string>): string {
+  const all = Array.from(set);
+  return JSON.stringify(all.length > SYNCED_KEYS_CAP ? all.slice(all.length - SYNCED_KEYS_CAP) : all);
+}
+
+/** A stored text, with an empty text read as absent. */
+export async function readKey(key: string): Promise<string | null> {
+  const value = await platform().kv.getItem(key);
+  return value === '' ? null : value;
+}
+
+export async function writeKey(key: string, value: string): Promise<void> {
+  await platform().kv.setItem(key, value);
+}
+
+/** Several stored texts at once, in the order asked, empty texts read as absent. */
+export async function readKeys(keys: string[]): Promise<(string | null)[]> {
+  const values = await platform().kv.multiGet(keys);
+  return keys.map((_, i) => (values[i] === '' || values[i] === undefined ? null : values[i]));
+}
+
+export async function readToken(): Promise<string> {
+  return (await platform().secure.getItem(KEYS.token)) ?? '';
+}
+
+export async function writeToken(token: string): Promise<void> {
+  await platform().secure.setItem(KEYS.token, token.trim());
+}
+
+export async function addHistory(entry: HistoryEntry): Promise<void> {
+  try {
+    const text = await readKey(KEYS.history);
+    const list: unknown = text === null ? [] : JSON.parse(text);
+    // A history that does not parse as a list is left as it is.
+    if (!Array.isArray(list)) return;
+    list.unshift(entry);
+    await writeKey(KEYS.history, JSON.stringify(list.slice(0, HISTORY_CAP)));
+  } catch {
+    // the entry is dropped
+  }
+}
+
+export async function getHistory(): Promise<HistoryEntry[]> {
+  try {
+    return parseList<HistoryEntry>(await readKey(KEYS.history));
+  } catch {
+    return [];
+  }
+}
+
+/** The built-in agent address of this build, "" when the build has none. */
+export function defaultPiUrl(): string {
+  return platform().app.buildAddresses().tailscaleIpUrl ?? '';
+}
+
+/** The built-in saved addresses; an address the build does not configure is left out. */
+export function defaultServers(): ServerEntry[] {
+  const a = platform().app.buildAddresses();
+  const list: ServerEntry[] = [];
+  if (a.tailscaleIpUrl) list.push({ label: 'Tailscale (IP, partout)', url: a.tailscaleIpUrl });
+  if (a.localUrl) list.push({ label: 'Local (WiFi maison)', url: a.localUrl });
+  if (a.tailscaleHttpsUrl) list.push({ label: 'Tailscale (nom HTTPS)', url: a.tailscaleHttpsUrl });
+  return list;
+}

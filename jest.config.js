@@ -1,0 +1,18 @@
+// Two worlds: the screens render under jest-expo (React Native), everything
+// else (engine, services, platform/node, agent) runs on plain Node and talks
+// over real HTTP on loopback.
+module.exports = {
+  projects: [
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/{engine,services,platform,agent,bench}/**/*.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/screens/**/*.test.tsx'],
+    },
+  ],
+};

@@ -1,0 +1,197 @@
+// The phone facilities the app relies on, one small interface each. The engine,
+// the services and the screens only ever see these; `platform/expo/` implements
+// them on the phone, `platform/node/` on a folder of the disk for tests, the
+// benchmark and the local demo.
+
+/** Persistent text store shared by the screens and the background task. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  /** One value (or null) per requested key, in the order asked. */
+  multiGet(keys: string[]): Promise<(string | null)[]>;
+}
+
+/** The platform's credential store; holds the access token only. */
+export interface SecureStore {
+  getItem(name: string): Promise<string | null>;
+  setItem(name: string, value: string): Promise<void>;
+}
+
+export interface MediaAlbum {
+  id: string;
+  title: string;
+  assetCount: number;
+}
+
+export interface MediaAsset {
+  id: string;
+  /** May be empty when the library does not know it. */
+  filename: string;
+  uri: string;
+  /** Milliseconds since the epoch. */
+  creationTime: number;
+  /** Milliseconds since the epoch. */
+  modificationTime: number;
+}
+
+export interface AssetPage {
+  assets: MediaAsset[];
+  endCursor?: string;
+  hasNextPage: boolean;
+}
+
+export interface AssetQuery {
+  /** Album identifier. */
+  album: string;
+  /** At most this many assets. */
+  first: number;
+  /** End cursor of the previous page; absent for the first page. */
+  after?: string;
+  /** Sorted by creation time when set; the library's own order otherwise. */
+  sortByCreationTime?: boolean;
+}
+
+/** The phone's photo and video library. Every query covers photos and videos only. */
+export interface MediaLibrary {
+  /** Whether photo and video access is granted, without asking the user. */
+  getPermission(): Promise<boolean>;
+  /** Asks the user when needed; resolves with whether access is granted. */
+  requestPermission(): Promise<boolean>;
+  getAlbums(options: { includeSmartAlbums: boolean }): Promise<MediaAlbum[]>;
+  getAssets(query: AssetQuery): Promise<AssetPage>;
+  /** Detailed information of an asset: the URI of its local file, when known. */
+  getAssetInfo(assetId: string): Promise<{ localUri?: string }>;
+}
+
+export interface TransferProgress {
+  (bytesDone: number, bytesExpected: number): void;
+}
+
+/** Local files of the phone. */
+export interface LocalFiles {
+  /** The app's cache folder, as a file URI ending with "/". */
+  cacheDirectory(): string;
+  /** Whether the file exists and its size in bytes. */
+  getInfo(uri: string): Promise<{ exists: boolean; size?: number }>;
+  /** `length` bytes from `position`, as standard padded base64 text. */
+  readBase64(uri: string, position: number, length: number): Promise<string>;
+  /**
+   * POSTs the file's raw bytes (not a form) to `url`; a new task for every call.
+   * Resolves with the answer's status; rejects on a transport failure.
+   */
+  uploadFile(
+    url: string,
+    fileUri: string,
+    options: { headers: Record<string, string>; onProgress?: TransferProgress },
+  ): Promise<{ status: number }>;
+  /**
+   * Downloads `url` into `fileUri`. Resolves with the saved file's location and
+   * the answer's status, or null when the download gave no result.
+   */
+  download(
+    url: string,
+    fileUri: string,
+    options: { headers: Record<string, string>; onProgress?: TransferProgress },
+  ): Promise<{ uri: string; status: number } | null>;
+  /** Deletes the file; a missing file is not a failure. */
+  deleteFile(uri: string): Promise<void>;
+  /** A URI of the file that another app may read. */
+  getContentUri(uri: string): Promise<string>;
+}
+
+/** The system's background task scheduler. */
+export interface TaskScheduler {
+  /** Defines the task's body; true reports success, false failure. Called at load. */
+  defineTask(name: string, body: () => Promise<boolean>): void;
+  register(name: string, minimumIntervalMinutes: number): Promise<void>;
+  unregister(name: string): Promise<void>;
+}
+
+export interface PresentationPolicy {
+  banner: boolean;
+  list: boolean;
+  sound: boolean;
+  badge: boolean;
+}
+
+export interface LocalNotifications {
+  /** How a notification that arrives while the app is in the foreground shows. */
+  setPresentationPolicy(policy: PresentationPolicy): void;
+  setChannel(id: string, name: string, importance: 'default'): Promise<void>;
+  getPermission(): Promise<boolean>;
+  requestPermission(): Promise<boolean>;
+  /** Posts at once (no schedule) on the channel. */
+  post(channelId: string, title: string, body: string): Promise<void>;
+}
+
+export interface NetworkState {
+  /** Whether the current connection is Wi-Fi; rejects when the state cannot be read. */
+  isWifi(): Promise<boolean>;
+}
+
+/** The built-in agent addresses of this build; an unset one is absent. */
+export interface BuildAddresses {
+  /** http URL of the agent's Tailscale IP, port 8080. */
+  tailscaleIpUrl?: string;
+  /** http URL of the agent's home-network IP, port 8080. */
+  localUrl?: string;
+  /** https URL of the agent's Tailscale host name. */
+  tailscaleHttpsUrl?: string;
+}
+
+export interface AppInformation {
+  /** Version name as the platform reports it; null when absent. */
+  versionName(): string | null;
+  /** Build number text as the platform reports it; null when absent. */
+  buildNumber(): string | null;
+  buildAddresses(): BuildAddresses;
+}
+
+export interface ActivityRequest {
+  action: string;
+  data: string;
+  type: string;
+  flags: number;
+}
+
+/** Starts system activities, such as the package installer. */
+export interface PackageInstaller {
+  startActivity(request: ActivityRequest): Promise<void>;
+}
+
+/** The over-the-air update service of the app's own code. */
+export interface OverTheAir {
+  isEnabled(): boolean;
+  checkForUpdate(): Promise<{ isAvailable: boolean }>;
+  fetchUpdate(): Promise<void>;
+  reload(): Promise<void>;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  message: string;
+  cancelText: string;
+  destructiveText: string;
+}
+
+/** Transient messages and confirmation dialogs. */
+export interface Dialogs {
+  /** A long system toast. */
+  toast(text: string): void;
+  /** Resolves true when the destructive button was chosen. */
+  confirm(request: ConfirmRequest): Promise<boolean>;
+}
+
+export interface Platform {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  media: MediaLibrary;
+  files: LocalFiles;
+  scheduler: TaskScheduler;
+  notifications: LocalNotifications;
+  network: NetworkState;
+  app: AppInformation;
+  installer: PackageInstaller;
+  updates: OverTheAir;
+  dialogs: Dialogs;
+}
