@@ -47,7 +47,7 @@ export interface AssetQuery {
   first: number;
   /** End cursor of the previous page; absent for the first page. */
   after?: string;
-  /** Sorted by creation time when set; the library's own order otherwise. */
+  /** Sorted by creation time, oldest first, when set; the library's own order otherwise. */
   sortByCreationTime?: boolean;
 }
 
@@ -103,6 +103,7 @@ export interface LocalFiles {
 export interface TaskScheduler {
   /** Defines the task's body; true reports success, false failure. Called at load. */
   defineTask(name: string, body: () => Promise<boolean>): void;
+  /** Registering a task that is registered already keeps it as it is. */
   register(name: string, minimumIntervalMinutes: number): Promise<void>;
   unregister(name: string): Promise<void>;
 }

@@ -1,0 +1,29 @@
+import type { Platform } from '../types';
+import { createAppInformation } from './app';
+import { createDialogs } from './dialogs';
+import { createLocalFiles } from './files';
+import { createPackageInstaller } from './installer';
+import { createKeyValueStore } from './kv';
+import { createMediaLibrary } from './media';
+import { createNetworkState } from './network';
+import { createLocalNotifications } from './notifications';
+import { createTaskScheduler } from './scheduler';
+import { createSecureStore } from './secure';
+import { createOverTheAir } from './updates';
+
+/** The phone's facilities on Expo modules. */
+export function createExpoPlatform(): Platform {
+  return {
+    kv: createKeyValueStore(),
+    secure: createSecureStore(),
+    media: createMediaLibrary(),
+    files: createLocalFiles(),
+    scheduler: createTaskScheduler(),
+    notifications: createLocalNotifications(),
+    network: createNetworkState(),
+    app: createAppInformation(),
+    installer: createPackageInstaller(),
+    updates: createOverTheAir(),
+    dialogs: createDialogs(),
+  };
+}

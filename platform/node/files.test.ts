@@ -1,0 +1,142 @@
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+
+import { createNodeLocalFiles } from './files';
+
+let dir: string;
+let server: http.Server;
+let base: string;
+/** What the test server does with each request. */
+let handle: (request: http.IncomingMessage, body: Buffer, response: http.ServerResponse) => void;
+
+beforeAll(async () => {
+  server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => handle(request, Buffer.concat(chunks), response));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(async () => {
+  dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-files-'));
+});
+
+afterEach(async () => {
+  await fsp.rm(dir, { recursive: true, force: true });
+});
+
+async function fileOf(bytes: Buffer, name = 'video.mp4'): Promise<string> {
+  const file = path.join(dir, name);
+  await fsp.writeFile(file, bytes);
+  return pathToFileURL(file).href;
+}
+
+function progressRecorder() {
+  const calls: [number, number][] = [];
+  return { calls, onProgress: (done: number, expected: number) => calls.push([done, expected]) };
+}
+
+test('size, base64 slices at a position, deletion, cache folder', async () => {
+  const files = createNodeLocalFiles(dir);
+  const bytes = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+  const uri = await fileOf(bytes, 'a file #1.bin');
+
+  expect(await files.getInfo(uri)).toEqual({ exists: true, size: 256 });
+  expect(await files.getInfo(pathToFileURL(path.join(dir, 'none')).href)).toEqual({ exists: false });
+  for (const [position, length, expected] of [
+    [0, 3, bytes.subarray(0, 3)],
+    [100, 50, bytes.subarray(100, 150)],
+    [250, 10, bytes.subarray(250)],
+    [300, 5, Buffer.alloc(0)],
+  ] as const) {
+    expect(await files.readBase64(uri, position, length)).toBe(expected.toString('base64'));
+  }
+
+  await files.deleteFile(uri);
+  await files.deleteFile(uri);
+  expect(await files.getInfo(uri)).toEqual({ exists: false });
+
+  const cache = files.cacheDirectory();
+  expect(cache).toBe(`${pathToFileURL(path.join(dir, 'cache')).href}/`);
+  expect((await fsp.stat(path.join(dir, 'cache'))).isDirectory()).toBe(true);
+});
+
+test('upload: the raw bytes and the headers arrive, progress reaches the size, the status comes back', async () => {
+  const bytes = randomBytes(3 * 1024 * 1024 + 17);
+  const uri = await fileOf(bytes);
+  let received: { body: Buffer; headers: http.IncomingHttpHeaders; method?: string; url?: string } | undefined;
+  handle = (request, body, response) => {
+    received = { body, headers: request.headers, method: request.method, url: request.url };
+    response.writeHead(201, { 'Content-Type': 'application/json' }).end('{"ok":true}');
+  };
+  const { calls, onProgress } = progressRecorder();
+
+  const result = await createNodeLocalFiles(dir).uploadFile(`${base}/upload?dest=Photos&name=video.mp4`, uri, {
+    headers: { 'X-Korvane-Token': 'tok' },
+    onProgress,
+  });
+
+  expect(result).toEqual({ status: 201 });
+  expect(received?.method).toBe('POST');
+  expect(received?.url).toBe('/upload?dest=Photos&name=video.mp4');
+  expect(received?.headers['x-korvane-token']).toBe('tok');
+  expect(received?.headers['content-length']).toBe(String(bytes.length));
+  expect(received?.body.equals(bytes)).toBe(true);
+  expect(calls.length).toBeGreaterThan(1);
+  expect(calls[calls.length - 1]).toEqual([bytes.length, bytes.length]);
+  expect(calls.every(([done], i) => i === 0 || done > calls[i - 1][0])).toBe(true);
+});
+
+test('upload: an error status is an answer, a transport failure rejects', async () => {
+  const uri = await fileOf(randomBytes(1000));
+  handle = (_request, _body, response) => response.writeHead(507).end('{"error":"disk full"}');
+  const files = createNodeLocalFiles(dir);
+  expect(await files.uploadFile(`${base}/upload`, uri, { headers: {} })).toEqual({ status: 507 });
+
+  handle = (request) => request.socket.destroy();
+  await expect(files.uploadFile(`${base}/upload`, uri, { headers: {} })).rejects.toThrow();
+  await expect(files.uploadFile(`${base}/upload`, pathToFileURL(path.join(dir, 'gone')).href, { headers: {} })).rejects.toThrow(
+    /ENOENT/,
+  );
+});
+
+test('download: the bytes land in the file with progress, headers sent, status returned', async () => {
+  const bytes = randomBytes(2 * 1024 * 1024 + 5);
+  let token: string | string[] | undefined;
+  handle = (request, _body, response) => {
+    token = request.headers['x-korvane-token'];
+    response.writeHead(200, { 'Content-Length': bytes.length }).end(bytes);
+  };
+  const files = createNodeLocalFiles(dir);
+  const target = `${files.cacheDirectory()}korvane-update.apk`;
+  const { calls, onProgress } = progressRecorder();
+
+  const result = await files.download(`${base}/file?path=x.apk`, target, { headers: { 'X-Korvane-Token': 'tok' }, onProgress });
+
+  expect(result).toEqual({ uri: target, status: 200 });
+  expect(token).toBe('tok');
+  expect((await fsp.readFile(path.join(dir, 'cache', 'korvane-update.apk'))).equals(bytes)).toBe(true);
+  expect(calls[calls.length - 1]).toEqual([bytes.length, bytes.length]);
+});
+
+test('download: an answer cut short rejects and leaves no partial file', async () => {
+  handle = (request, _body, response) => {
+    response.writeHead(200, { 'Content-Length': 1_000_000 });
+    response.write(randomBytes(1000), () => request.socket.destroy());
+  };
+  const files = createNodeLocalFiles(dir);
+  const target = `${files.cacheDirectory()}korvane-update.apk`;
+  await expect(files.download(`${base}/file`, target, { headers: {} })).rejects.toThrow();
+  expect(await files.getInfo(target)).toEqual({ exists: false });
+});

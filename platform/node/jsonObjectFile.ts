@@ -1,0 +1,100 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+// A text map kept as one JSON object in one file. Each write replaces the file
+// whole and atomically (a temporary file beside it, then a rename), so a crash
+// leaves either the old content or the new one, never half of it.
+
+/** Pending operations per file, shared by every instance in this process. */
+const queues = new Map<string, Promise<unknown>>();
+let temporaryCount = 0;
+
+/** Runs `operation` after every operation queued before it on the same file. */
+function serialised<T>(file: string, operation: () => Promise<T>): Promise<T> {
+  const previous = queues.get(file) ?? Promise.resolve();
+  const result = previous.then(operation, operation);
+  const tail = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(file, tail);
+  void tail.then(() => {
+    if (queues.get(file) === tail) queues.delete(file);
+  });
+  return result;
+}
+
+export class JsonObjectFile {
+  readonly file: string;
+  private readonly mode: number;
+
+  /** `mode` is the permission of the file that each write creates. */
+  constructor(file: string, mode: number) {
+    this.file = path.resolve(file);
+    this.mode = mode;
+  }
+
+  /** The whole map, read from the file at each call (another process may write it too). */
+  read(): Promise<Record<string, string>> {
+    return serialised(this.file, () => this.load());
+  }
+
+  /** Reads the map, lets `change` modify it, writes it back; nothing else touches the file in between. */
+  update(change: (map: Record<string, string>) => void): Promise<void> {
+    return serialised(this.file, async () => {
+      const map = await this.load();
+      change(map);
+      await this.save(map);
+    });
+  }
+
+  private async load(): Promise<Record<string, string>> {
+    let text: string;
+    try {
+      text = await fsp.readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null);
+      throw error;
+    }
+    // A damaged file is reported, never replaced: overwriting it would lose
+    // everything that it still holds.
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new Error(`${this.file} is not valid JSON (${(error as Error).message}); it is left untouched`);
+    }
+    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+      throw new Error(`${this.file} does not hold a JSON object; it is left untouched`);
+    }
+    const map: Record<string, string> = Object.create(null);
+    for (const [key, value] of Object.entries(parsed)) {
+      if (typeof value !== 'string') {
+        throw new Error(`${this.file}: the value of "${key}" is not a text; the file is left untouched`);
+      }
+      map[key] = value;
+    }
+    return map;
+  }
+
+  private async save(map: Record<string, string>): Promise<void> {
+    await fsp.mkdir(path.dirname(this.file), { recursive: true });
+    temporaryCount += 1;
+    const temporary = `${this.file}.${process.pid}.${temporaryCount}.tmp`;
+    try {
+      const handle = await fsp.open(temporary, 'wx', this.mode);
+      try {
+        // The creation mode is subject to the umask; set it exactly.
+        await handle.chmod(this.mode);
+        await handle.writeFile(JSON.stringify(map), 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fsp.rename(temporary, this.file);
+    } catch (error) {
+      await fsp.rm(temporary, { force: true });
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,176 @@
+import type {
+  ActivityRequest,
+  AppInformation,
+  BuildAddresses,
+  ConfirmRequest,
+  Dialogs,
+  LocalNotifications,
+  NetworkState,
+  OverTheAir,
+  PackageInstaller,
+  PresentationPolicy,
+  TaskScheduler,
+} from '../types';
+
+// The phone's system services, played by a control object: each keeps what it
+// was asked (so that a test can look) and answers what it was told to answer.
+
+export interface NodePlatformControl {
+  // Everything here is live and may be changed by a test at any time.
+  mediaPermission: boolean;
+  wifi: boolean | 'error';
+  notificationPermission: boolean;
+  /** Defined task bodies. */
+  tasks: Map<string, () => Promise<boolean>>;
+  /** Registered task name → minimum interval in minutes. */
+  registered: Map<string, number>;
+  /** Runs a defined task's body as the scheduler would; throws when the task is not defined. */
+  runTask(name: string): Promise<boolean>;
+  presentationPolicy: PresentationPolicy | null;
+  channels: { id: string; name: string; importance: string }[];
+  notifications: { channelId: string; title: string; body: string }[];
+  toasts: string[];
+  /** What `confirm` resolves with. */
+  confirmAnswer: boolean;
+  confirmations: ConfirmRequest[];
+  /** Hand-offs to the package installer. */
+  activities: ActivityRequest[];
+  ota: { enabled: boolean; available: boolean; failAt: null | 'check' | 'fetch' | 'reload'; fetched: number; reloaded: number };
+  versionName: string | null;
+  buildNumber: string | null;
+}
+
+export function createControl(initial: {
+  mediaPermission: boolean;
+  wifi: boolean | 'error';
+  notificationPermission: boolean;
+  versionName: string | null;
+  buildNumber: string | null;
+}): NodePlatformControl {
+  const control: NodePlatformControl = {
+    ...initial,
+    tasks: new Map(),
+    registered: new Map(),
+    async runTask(name) {
+      const body = control.tasks.get(name);
+      if (!body) throw new Error(`task not defined: ${name}`);
+      // A throwing body reaches the test as it is: on the phone it would only
+      // be a silent failure result.
+      return body();
+    },
+    presentationPolicy: null,
+    channels: [],
+    notifications: [],
+    toasts: [],
+    confirmAnswer: true,
+    confirmations: [],
+    activities: [],
+    ota: { enabled: false, available: false, failAt: null, fetched: 0, reloaded: 0 },
+  };
+  return control;
+}
+
+export function createScheduler(control: NodePlatformControl): TaskScheduler {
+  return {
+    defineTask(name, body) {
+      control.tasks.set(name, body);
+    },
+    async register(name, minimumIntervalMinutes) {
+      // As on the phone: only a defined task can be registered, and a task
+      // registered already keeps its registration.
+      if (!control.tasks.has(name)) throw new Error(`task not defined: ${name}`);
+      if (!Number.isFinite(minimumIntervalMinutes) || minimumIntervalMinutes <= 0) {
+        throw new Error(`invalid minimum interval: ${minimumIntervalMinutes}`);
+      }
+      if (!control.registered.has(name)) control.registered.set(name, minimumIntervalMinutes);
+    },
+    async unregister(name) {
+      control.registered.delete(name);
+    },
+  };
+}
+
+export function createNotifications(control: NodePlatformControl): LocalNotifications {
+  return {
+    setPresentationPolicy(policy) {
+      control.presentationPolicy = { ...policy };
+    },
+    async setChannel(id, name, importance) {
+      const channel = { id, name, importance };
+      const index = control.channels.findIndex((existing) => existing.id === id);
+      if (index >= 0) control.channels[index] = channel;
+      else control.channels.push(channel);
+    },
+    async getPermission() {
+      return control.notificationPermission;
+    },
+    async requestPermission() {
+      control.notificationPermission = true;
+      return true;
+    },
+    async post(channelId, title, body) {
+      // Recorded whatever the permission: deciding to post is the caller's part.
+      control.notifications.push({ channelId, title, body });
+    },
+  };
+}
+
+export function createNetwork(control: NodePlatformControl): NetworkState {
+  return {
+    async isWifi() {
+      if (control.wifi === 'error') throw new Error('network state unavailable');
+      return control.wifi;
+    },
+  };
+}
+
+export function createAppInformation(control: NodePlatformControl, addresses: BuildAddresses): AppInformation {
+  return {
+    versionName: () => control.versionName,
+    buildNumber: () => control.buildNumber,
+    buildAddresses: () => ({ ...addresses }),
+  };
+}
+
+export function createInstaller(control: NodePlatformControl): PackageInstaller {
+  return {
+    async startActivity(request) {
+      control.activities.push({ ...request });
+    },
+  };
+}
+
+export function createOverTheAir(control: NodePlatformControl): OverTheAir {
+  const step = (name: 'check' | 'fetch' | 'reload') => {
+    // As on the phone, a disabled service refuses every step.
+    if (!control.ota.enabled) throw new Error('over-the-air updates are not enabled');
+    if (control.ota.failAt === name) throw new Error(`over-the-air ${name} failed`);
+  };
+  return {
+    isEnabled: () => control.ota.enabled,
+    async checkForUpdate() {
+      step('check');
+      return { isAvailable: control.ota.available };
+    },
+    async fetchUpdate() {
+      step('fetch');
+      control.ota.fetched += 1;
+    },
+    async reload() {
+      step('reload');
+      control.ota.reloaded += 1;
+    },
+  };
+}
+
+export function createDialogs(control: NodePlatformControl): Dialogs {
+  return {
+    toast(text) {
+      if (text) control.toasts.push(text);
+    },
+    async confirm(request) {
+      control.confirmations.push({ ...request });
+      return control.confirmAnswer;
+    },
+  };
+}
