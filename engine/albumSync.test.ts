@@ -1,0 +1,379 @@
+process.env.TZ = 'Europe/Paris';
+
+import { installPlatform, platform } from '../platform';
+import type { MediaLibrary } from '../platform';
+import { fetchRetry, syncOne } from './albumSync';
+import type { SyncOneArgs } from './albumSync';
+import { installFetchAuth, setToken } from './http';
+import type { SyncEvent } from './syncRun';
+import { startMemoryAgent } from './testing/memoryAgent';
+import type { MemoryAgent } from './testing/memoryAgent';
+import type { RecordedRequest, Reply } from './testing/recordingServer';
+import { makeWorld } from './testing/world';
+import type { World } from './testing/world';
+
+const T = Date.UTC(2022, 6, 4, 12); // 4 July 2022
+const key = (id: string) => `${id}:${T}`;
+
+let world: World;
+let agent: MemoryAgent | undefined;
+
+beforeAll(() => installFetchAuth());
+
+beforeEach(async () => {
+  world = await makeWorld();
+});
+
+afterEach(async () => {
+  setToken('');
+  await agent?.close();
+  agent = undefined;
+  await world.cleanup();
+});
+
+async function withAgent(
+  override?: (req: RecordedRequest) => Reply | undefined | Promise<Reply | undefined>,
+  held: Record<string, string> = {},
+): Promise<MemoryAgent> {
+  agent = await startMemoryAgent(override, new Map(Object.entries(held).map(([k, v]) => [k, Buffer.from(v)])));
+  return agent;
+}
+
+function run(args: Partial<SyncOneArgs> & { events?: SyncEvent[] } = {}) {
+  const { events, ...rest } = args;
+  return syncOne({
+    base: agent!.url,
+    dest: 'Phone',
+    srcTitle: 'Caméra',
+    srcId: 'Camera',
+    organizeByDate: false,
+    onProgress: events ? (e) => events.push(e) : undefined,
+    ...rest,
+  });
+}
+
+/** Lets real I/O progress while fake timers hold the clock. */
+async function until(cond: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !cond(); i += 1) await new Promise((r) => setImmediate(r));
+  if (!cond()) throw new Error('condition never met');
+}
+
+describe('syncOne classification', () => {
+  it('sends what the agent lacks, compares names without case, skips known files and sends deleted ones again', async () => {
+    await world.addMedia('Camera/A.JPG', 'aaaa', T);
+    await world.addMedia('Camera/B.JPG', 'bbbb', T);
+    await world.addMedia('Camera/C.JPG', 'cccc', T);
+    await withAgent(undefined, { 'Phone/old/a.jpg': 'aaaa' });
+    setToken('tok');
+    const syncedSet = new Set([key('Camera/A.JPG'), key('Camera/B.JPG')]);
+    const result = await run({ syncedSet });
+
+    expect(result).toEqual({
+      total: 2,
+      done: 2,
+      fail: 0,
+      failures: [],
+      succeeded: [
+        { name: 'B.JPG', dest: 'Phone' },
+        { name: 'C.JPG', dest: 'Phone' },
+      ],
+    });
+    expect(agent!.server.calls()).toEqual(['GET /files', 'POST /upload', 'POST /upload']);
+    const [b] = agent!.uploads();
+    expect(b.url).toBe('/upload?name=B.JPG&dest=Phone&src=Cam%C3%A9ra');
+    expect(b.headers['x-korvane-token']).toBe('tok');
+    expect(agent!.files.get('Phone/C.JPG')?.toString()).toBe('cccc');
+    expect([...syncedSet]).toEqual([key('Camera/A.JPG'), key('Camera/B.JPG'), key('Camera/C.JPG')]);
+  });
+
+  it('compares sizes of names the agent holds without a known key, in one request', async () => {
+    await world.addMedia('Camera/same.jpg', '12345', T);
+    await world.addMedia('Camera/edited.jpg', '1234567', T);
+    await world.addMedia('Camera/new.jpg', 'n', T);
+    await withAgent(undefined, { 'Phone/2021/same.jpg': '54321', 'Phone/edited.jpg': '12345' });
+    const syncedSet = new Set<string>();
+    const result = await run({ syncedSet, srcTitle: '' });
+
+    expect(agent!.server.requests.filter((r) => r.path === '/files').map((r) => r.url)).toEqual([
+      '/files?path=Phone',
+      '/files?path=Phone&withSize=1',
+    ]);
+    // Names the agent lacks first, then the suspects that differ; no src when the title is empty.
+    expect(agent!.uploads().map((r) => r.url)).toEqual(['/upload?name=new.jpg&dest=Phone', '/upload?name=edited.jpg&dest=Phone']);
+    expect(result.total).toBe(2);
+    expect([...syncedSet]).toEqual([key('Camera/same.jpg'), key('Camera/new.jpg'), key('Camera/edited.jpg')]);
+  });
+
+  it.each([
+    ['fails', { status: 500, text: 'oops' }],
+    ['has no entries list', { json: { names: ['same.jpg'] } }],
+    ['has entries that is not a list', { json: { entries: 'same.jpg' } }],
+  ])('when the request with sizes %s, suspects are neither sent nor taken as synced', async (_label, reply) => {
+    await world.addMedia('Camera/same.jpg', '12345', T);
+    await withAgent((req) => (req.query.get('withSize') ? (reply as Reply) : undefined), { 'Phone/same.jpg': '12345' });
+    const syncedSet = new Set<string>();
+    const result = await run({ syncedSet });
+    expect(result).toEqual({ total: 0, done: 0, fail: 0, failures: [], succeeded: [] });
+    expect(syncedSet.size).toBe(0);
+    expect(agent!.uploads()).toHaveLength(0);
+  });
+
+  it('sends an asset without a file name as media_{id}.jpg once, then finds it again under that name', async () => {
+    await world.addMedia('x.jpg', 'xx', T);
+    const node = platform();
+    const media: MediaLibrary = {
+      ...node.media,
+      getAssets: async (q) => {
+        const page = await node.media.getAssets(q);
+        return { ...page, assets: page.assets.map((a) => ({ ...a, filename: '' })) };
+      },
+    };
+    installPlatform({ ...node, media });
+    await withAgent();
+    const syncedSet = new Set<string>();
+    expect((await run({ syncedSet, srcId: '.' })).succeeded).toEqual([{ name: 'media_x.jpg.jpg', dest: 'Phone' }]);
+    expect((await run({ syncedSet, srcId: '.' })).total).toBe(0);
+    expect(agent!.uploads()).toHaveLength(1);
+  });
+});
+
+describe('syncOne failures of the listing', () => {
+  it.each([
+    ['a body that is not JSON', { text: '<html>' }, /JSON|Unexpected token/],
+    ['a refusal with error', { status: 403, json: { error: 'interdit' } }, 'interdit'],
+    ['a refusal without error', { status: 404, json: {} }, 'HTTP 404'],
+    ['names that is not a list', { json: { names: 'a.jpg' } }, "names n'est pas une liste"],
+    ['a body that is a list', { json: ['a.jpg'] }, 'pas un objet JSON'],
+  ])('%s fails the album before anything is sent', async (_label, reply, message) => {
+    await world.addMedia('Camera/a.jpg', 'a', T);
+    await withAgent((req) => (req.path === '/files' ? (reply as Reply) : undefined));
+    const syncedSet = new Set<string>();
+    await expect(run({ syncedSet })).rejects.toThrow(message);
+    expect(agent!.uploads()).toHaveLength(0);
+    expect(syncedSet.size).toBe(0);
+  });
+
+  it('drops names that are not texts, and fails without an album to page', async () => {
+    await world.addMedia('Camera/a.jpg', 'a', T);
+    await world.addMedia('Camera/b.jpg', 'b', T);
+    await withAgent((req) => (req.path === '/files' && !req.query.get('withSize') ? { json: { names: ['A.jpg', 5, null] } } : undefined));
+    const syncedSet = new Set([key('Camera/a.jpg')]);
+    expect((await run({ syncedSet })).succeeded).toEqual([{ name: 'b.jpg', dest: 'Phone' }]);
+    await expect(run({ srcId: '' })).rejects.toThrow('album source introuvable');
+    await expect(run({ srcId: 'Nowhere' })).rejects.toThrow('no such album');
+  });
+});
+
+describe('syncOne uploads', () => {
+  it('retries 5xx after 800 ms then 1600 ms, never a 201, and goes on after a failed file', async () => {
+    await world.addMedia('Camera/1.jpg', '1', T);
+    await world.addMedia('Camera/2.jpg', '2', T + 1000);
+    await world.addMedia('Camera/3.jpg', '3', T + 2000);
+    const script: Record<string, number[]> = { '1.jpg': [503, 503, 503], '2.jpg': [201], '3.jpg': [503, 200] };
+    const at: Record<string, number[]> = {};
+    await withAgent((req) => {
+      if (req.path !== '/upload') return undefined;
+      const name = req.query.get('name')!;
+      (at[name] ??= []).push(Date.now());
+      return { status: script[name].shift()!, json: {} };
+    });
+    const events: SyncEvent[] = [];
+    const result = await run({ events });
+
+    expect(result.done).toBe(1);
+    expect(result.fail).toBe(2);
+    expect(result.failures.map(({ name, dest, src, error }) => ({ name, dest, src, error }))).toEqual([
+      { name: '1.jpg', dest: 'Phone', src: 'Caméra', error: 'HTTP 503' },
+      { name: '2.jpg', dest: 'Phone', src: 'Caméra', error: 'HTTP 201' },
+    ]);
+    expect(result.succeeded).toEqual([{ name: '3.jpg', dest: 'Phone' }]);
+    expect(at['1.jpg'][1] - at['1.jpg'][0]).toBeGreaterThanOrEqual(790);
+    expect(at['1.jpg'][2] - at['1.jpg'][1]).toBeGreaterThanOrEqual(1590);
+    expect(at['2.jpg']).toHaveLength(1);
+    expect(at['3.jpg'][1] - at['3.jpg'][0]).toBeGreaterThanOrEqual(790);
+    expect(events.filter((e) => e.phase === 'file-done')).toStrictEqual([
+      { phase: 'file-done', done: 0, total: 3, fail: 1, file: '1.jpg' },
+      { phase: 'file-done', done: 0, total: 3, fail: 2, file: '2.jpg' },
+      { phase: 'file-done', done: 1, total: 3, fail: 2, file: '3.jpg' },
+    ]);
+  });
+
+  it('records a transport failure with its message and survives a progress handler that throws', async () => {
+    await world.addMedia('Camera/1.jpg', '1', T);
+    await world.addMedia('Camera/2.jpg', '2', T + 1000);
+    await withAgent((req) => (req.path === '/upload' && req.query.get('name') === '1.jpg' ? { drop: true } : undefined));
+    const result = await run({
+      onProgress: () => {
+        throw new Error('screen bug');
+      },
+    });
+    expect(result.failures).toHaveLength(1);
+    expect(result.failures[0].error).not.toBe('');
+    expect(result.failures[0].error).not.toBe('echec');
+    expect(result.succeeded).toEqual([{ name: '2.jpg', dest: 'Phone' }]);
+  });
+
+  it('sends one byte short of 24 MiB whole and 24 MiB in slices, with their progress events', async () => {
+    await world.addMedia('Camera/short.mp4', 25165823, T);
+    await world.addMedia('Camera/full.mp4', 25165824, T + 1000);
+    const slices: string[] = [];
+    await withAgent((req) => {
+      if (req.path === '/upload-offset') return { json: { offset: 0 } };
+      if (req.path === '/upload-chunk') {
+        slices.push(`${req.query.get('offset')}:${req.query.get('last')}`);
+        return { json: { ok: true } };
+      }
+      return undefined;
+    });
+    const events: SyncEvent[] = [];
+    const result = await run({ events });
+    expect(result.succeeded.map((s) => s.name)).toEqual(['short.mp4', 'full.mp4']);
+    expect(agent!.uploads().map((r) => r.query.get('name'))).toEqual(['short.mp4']);
+    expect(agent!.files.get('Phone/short.mp4')?.length).toBe(25165823);
+    expect(slices).toEqual(['0:0', '6291456:0', '12582912:0', '18874368:1']);
+    const chunked = events.filter((e) => e.phase === 'uploading' && e.file === 'full.mp4');
+    expect(chunked).toStrictEqual(
+      [6291456, 12582912, 18874368, 25165824].map((sent) => ({
+        phase: 'uploading',
+        done: 1,
+        total: 2,
+        fail: 0,
+        file: 'full.mp4',
+        dest: 'Phone',
+        sent,
+        totalBytes: 25165824,
+      })),
+    );
+    const whole = events.filter((e) => e.phase === 'uploading' && e.file === 'short.mp4');
+    expect(whole.length).toBeGreaterThan(0);
+    expect(whole[whole.length - 1]).toStrictEqual({
+      phase: 'uploading',
+      done: 0,
+      total: 2,
+      fail: 0,
+      file: 'short.mp4',
+      dest: 'Phone',
+      sent: 25165823,
+      totalBytes: 25165823,
+    });
+  });
+});
+
+describe('syncOne with date sorting', () => {
+  it('reorganises a destination with loose files, reports the poll, and sends into date folders', async () => {
+    await world.addMedia('Camera/IMG_20230105_1.jpg', 'x', T);
+    await world.addMedia('Camera/DSC1.jpg', 'y', T + 1000);
+    let reorganizing = true;
+    await withAgent(
+      async (req) => {
+        if (req.path === '/reorganize') {
+          // Long enough for one status poll at 1500 ms.
+          await new Promise((r) => setTimeout(r, 2200));
+          reorganizing = false;
+          return { text: 'not json' };
+        }
+        if (req.path === '/reorganize-status') {
+          return { json: reorganizing ? { running: true, current: 'old.jpg', done: 1, total: 3, moved: 1, extra: 'x' } : { running: false } };
+        }
+        return undefined;
+      },
+      { 'Phone/old.jpg': 'o' },
+    );
+    const events: SyncEvent[] = [];
+    const result = await run({ events, organizeByDate: true });
+
+    expect(agent!.server.calls()).toEqual([
+      'GET /ls',
+      'POST /reorganize',
+      'GET /reorganize-status',
+      'GET /files',
+      'POST /upload',
+      'POST /upload',
+    ]);
+    expect(agent!.server.requests[1].url).toBe('/reorganize?path=Phone&apply=1');
+    expect(result.succeeded).toEqual([
+      { name: 'IMG_20230105_1.jpg', dest: 'Phone/2023/01-Janvier/05' },
+      { name: 'DSC1.jpg', dest: 'Phone/2022/07-Juillet/04' },
+    ]);
+    expect(events.slice(0, 2)).toStrictEqual([
+      { phase: 'reorganize', file: 'Rangement du dossier par date…', done: 0, total: 0, fail: 0 },
+      { phase: 'reorganize', file: 'Rangement · old.jpg', done: 1, total: 3, moved: 1, fail: 0 },
+    ]);
+    expect(events.slice(2).every((e) => e.phase !== 'reorganize')).toBe(true);
+  });
+
+  it('asks for no reorganisation when /ls lists no file, and does when /ls fails', async () => {
+    await world.addMedia('Camera/a.jpg', 'a', T);
+    let lsReply: Reply = { json: { files: 'a.jpg' } };
+    await withAgent((req) => (req.path === '/ls' ? lsReply : undefined));
+    await run({ organizeByDate: true, syncedSet: new Set() });
+    expect(agent!.server.calls().slice(0, 2)).toEqual(['GET /ls', 'GET /files']);
+    lsReply = { drop: true };
+    agent!.server.requests.length = 0;
+    await run({ organizeByDate: true });
+    expect(agent!.server.calls().slice(0, 3)).toEqual(['GET /ls', 'POST /reorganize', 'GET /files']);
+  });
+
+  it('gives up a reorganisation after 600 s, stops the poller and goes on with the listing', async () => {
+    await world.addMedia('Camera/a.jpg', 'a', T);
+    await withAgent((req) => {
+      if (req.path === '/ls') return { json: { files: [{ name: 'loose.jpg' }] } };
+      if (req.path === '/reorganize') return { hang: true };
+      if (req.path === '/reorganize-status') return { json: { running: true, done: 2, total: 9, moved: 2 } };
+      return undefined;
+    });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      const events: SyncEvent[] = [];
+      let result: Awaited<ReturnType<typeof syncOne>> | undefined;
+      const pending = run({ events, organizeByDate: true }).then((r) => (result = r));
+      await until(() => agent!.server.calls().includes('POST /reorganize'));
+      await jest.advanceTimersByTimeAsync(1500);
+      await until(() => events.length === 2);
+      expect(events[1]).toStrictEqual({
+        phase: 'reorganize',
+        file: 'Rangement du dossier par date…',
+        done: 2,
+        total: 9,
+        moved: 2,
+        fail: 0,
+      });
+      const polls = () => agent!.server.calls().filter((c) => c === 'GET /reorganize-status').length;
+      // Every poll is answered before the clock moves on, until the limit.
+      for (let elapsed = 1500; elapsed < 600000; elapsed += 1500) {
+        const before = polls();
+        await jest.advanceTimersByTimeAsync(1500);
+        if (elapsed + 1500 < 600000) await until(() => polls() > before && events.length === polls() + 1);
+      }
+      await until(() => result !== undefined);
+      await pending;
+      expect(result!.succeeded).toEqual([{ name: 'a.jpg', dest: 'Phone/2022/07-Juillet/04' }]);
+      const calls = agent!.server.calls();
+      expect(calls.lastIndexOf('GET /reorganize-status')).toBeLessThan(calls.indexOf('GET /files'));
+      const afterListing = polls();
+      await jest.advanceTimersByTimeAsync(6000);
+      expect(polls()).toBe(afterListing);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('fetchRetry', () => {
+  it('completes at once with a 500', async () => {
+    await withAgent(() => ({ status: 500, json: { error: 'x' } }));
+    const res = await fetchRetry(`${agent!.url}/files?path=a`);
+    expect(res.status).toBe(500);
+    expect(agent!.server.requests).toHaveLength(1);
+  });
+
+  it('raises after three refused attempts and 1500 ms of waiting', async () => {
+    await withAgent();
+    const url = `${agent!.url}/files?path=a%20b`;
+    await agent!.close();
+    agent = undefined;
+    const started = Date.now();
+    await expect(fetchRetry(url)).rejects.toThrow(` [3x] → ${url}`);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1450);
+  });
+});

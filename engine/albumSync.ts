@@ -1,0 +1,341 @@
+// One phone album brought up to date on one agent folder: sort the folder by
+// date when asked, list what the agent holds, page the album, decide what to
+// send, then send it one file at a time.
+import { platform } from '../platform';
+import type { MediaAsset } from '../platform';
+import { api, readFileEntries, readReorganizeStatus, requestInit } from './api';
+import { uploadChunked } from './chunkedUpload';
+import { datePath, joinPath } from './dateFolders';
+import { answerError, fetchTRead, isOk, messageOf, readJson, tokenHeaders } from './http';
+import { syncedKey } from './state';
+import type { FailureEntry } from './state';
+import type { SuccessEntry, SyncEvent, SyncTally } from './syncRun';
+
+export const PAGE_SIZE = 100;
+export const POLL_INTERVAL_MS = 1500;
+export const REORGANIZE_LIMIT_MS = 600000;
+/** Bounds of the requests that the agent could otherwise leave hanging forever. */
+export const LS_LIMIT_MS = 30000;
+export const FILES_LIMIT_MS = 120000;
+export const STATUS_LIMIT_MS = 15000;
+export const UPLOAD_ATTEMPTS = 3;
+export const UPLOAD_BACKOFF_MS = 800;
+/** From this size (24 MiB, included) a file travels in resumable chunks. */
+export const CHUNKED_FROM_BYTES = 25165824;
+export const RETRY_ATTEMPTS = 3;
+export const RETRY_BACKOFF_MS = 500;
+
+export interface SyncOneArgs {
+  base: string;
+  dest: string;
+  srcTitle?: string;
+  srcId?: string;
+  organizeByDate: boolean;
+  onProgress?: (event: SyncEvent) => void;
+  syncedSet?: Set<string>;
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Lower case, the same on every locale; a missing text gives "". */
+export function low(text: string | null | undefined): string {
+  return typeof text === 'string' ? text.toLowerCase() : '';
+}
+
+/** The local file's size in bytes, or undefined when it is missing or unreadable. */
+export async function fileSize(uri: string): Promise<number | undefined> {
+  try {
+    const info = await platform().files.getInfo(uri);
+    const size = info.size;
+    return info.exists && typeof size === 'number' && Number.isFinite(size) && size >= 0 ? size : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+// Answers that may not carry a body, even an empty one.
+const NULL_BODY_STATUSES = [101, 103, 204, 205, 304];
+
+/**
+ * The first answer, whatever its status; only transport failures are tried
+ * again, after 500 ms, then 1000 ms. With `ms`, each attempt, the reading of
+ * its body included, is cancelled when that time passes, which counts as a
+ * transport failure.
+ */
+export async function fetchRetry(
+  url: string,
+  options: RequestInit = {},
+  attempts: number = RETRY_ATTEMPTS,
+  ms?: number,
+): Promise<Response> {
+  let failure: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    try {
+      if (ms === undefined) return await fetch(url, options);
+      return await fetchTRead(url, options, ms, async (res) => {
+        const body = await res.text();
+        return new Response(NULL_BODY_STATUSES.includes(res.status) ? null : body, {
+          status: res.status,
+          statusText: res.statusText,
+          headers: res.headers,
+        });
+      });
+    } catch (e) {
+      failure = e;
+      if (attempt < attempts) await sleep(RETRY_BACKOFF_MS * attempt);
+    }
+  }
+  throw new Error(`${messageOf(failure)} [${attempts}x] → ${url}`);
+}
+
+/** A screen's progress handler that throws must never stop a backup. */
+function emitter(onProgress: ((event: SyncEvent) => void) | undefined): (event: SyncEvent) => void {
+  return (event) => {
+    if (!onProgress) return;
+    try {
+      onProgress(event);
+    } catch {
+      // the event is lost, the sync goes on
+    }
+  };
+}
+
+const REORGANIZE_TEXT = 'Rangement du dossier par date…';
+
+/** Whether the destination holds loose files (outside the date folders); when in doubt, it does. */
+async function needsReorganizing(base: string, dest: string): Promise<boolean> {
+  try {
+    const req = api.ls(base, dest);
+    const body = await fetchTRead(req.url, requestInit(req), LS_LIMIT_MS, readJson);
+    const files = typeof body === 'object' && body !== null ? (body as { files?: unknown }).files : undefined;
+    return Array.isArray(files) && files.length > 0;
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Has the agent sort the destination's loose files into date folders, while a
+ * poller reports its progress. Every failure is ignored: the sync goes on.
+ */
+async function reorganize(base: string, dest: string, emit: (event: SyncEvent) => void): Promise<void> {
+  emit({ phase: 'reorganize', file: REORGANIZE_TEXT, done: 0, total: 0, fail: 0 });
+  let polling = true;
+  let wake: () => void = () => undefined;
+  const poller = (async () => {
+    while (polling) {
+      // The wait ends early when the reorganisation is over.
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, POLL_INTERVAL_MS);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+      if (!polling) return;
+      try {
+        const req = api.reorganizeStatus(base);
+        const status = readReorganizeStatus(await fetchTRead(req.url, requestInit(req), STATUS_LIMIT_MS, readJson));
+        if (status.running) {
+          emit({
+            phase: 'reorganize',
+            file: status.current ? `Rangement · ${status.current}` : REORGANIZE_TEXT,
+            done: status.done,
+            total: status.total,
+            moved: status.moved,
+            fail: 0,
+          });
+        }
+      } catch {
+        // a lost status changes nothing
+      }
+    }
+  })();
+  try {
+    const req = api.reorganize(base, dest, true);
+    await fetchTRead(req.url, requestInit(req), REORGANIZE_LIMIT_MS, readJson);
+  } catch {
+    // any outcome of the reorganisation is acceptable
+  }
+  polling = false;
+  wake();
+  await poller.catch(() => undefined);
+}
+
+/** The lower-cased names that the agent holds below the destination. */
+async function agentNames(base: string, dest: string): Promise<Set<string>> {
+  const req = api.files(base, dest);
+  const res = await fetchRetry(req.url, requestInit(req), RETRY_ATTEMPTS, FILES_LIMIT_MS);
+  const body = await readJson(res);
+  if (!isOk(res.status)) throw new Error(answerError(res.status, body));
+  // Reading a malformed list as "nothing there" would send the whole album again.
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Error('reponse /files invalide (pas un objet JSON)');
+  }
+  const names = (body as { names?: unknown }).names;
+  if (names !== undefined && !Array.isArray(names)) {
+    throw new Error("reponse /files invalide (names n'est pas une liste)");
+  }
+  const set = new Set<string>();
+  for (const n of names ?? []) if (typeof n === 'string' && n !== '') set.add(low(n));
+  return set;
+}
+
+/** Every photo and video of the album, oldest first, in pages of 100. */
+async function pageAlbum(album: string): Promise<MediaAsset[]> {
+  const assets: MediaAsset[] = [];
+  let after: string | undefined;
+  for (;;) {
+    const page = await platform().media.getAssets({ album, first: PAGE_SIZE, after, sortByCreationTime: true });
+    assets.push(...page.assets);
+    if (!page.hasNextPage) return assets;
+    // A next page without a new cursor would read the same page forever.
+    if (!page.endCursor || page.endCursor === after) throw new Error("pagination de l'album bloquee");
+    after = page.endCursor;
+  }
+}
+
+/** Lower-cased name → the sizes the agent reports for it; null when it gives none. */
+async function agentSizes(base: string, dest: string): Promise<Map<string, Set<number>> | null> {
+  try {
+    const req = api.filesWithSize(base, dest);
+    const entries = readFileEntries(await fetchTRead(req.url, requestInit(req), FILES_LIMIT_MS, readJson));
+    if (!entries) return null;
+    const sizes = new Map<string, Set<number>>();
+    for (const { name, size } of entries) {
+      const key = low(name);
+      const set = sizes.get(key) ?? new Set<number>();
+      set.add(size);
+      sizes.set(key, set);
+    }
+    return sizes;
+  } catch {
+    return null;
+  }
+}
+
+async function localUri(asset: MediaAsset): Promise<string> {
+  const info = await platform().media.getAssetInfo(asset.id);
+  return info.localUri || asset.uri;
+}
+
+async function localSize(asset: MediaAsset): Promise<number | undefined> {
+  try {
+    return await fileSize(await localUri(asset));
+  } catch {
+    return undefined;
+  }
+}
+
+export function uploadName(asset: MediaAsset): string {
+  return asset.filename || `media_${asset.id}.jpg`;
+}
+
+interface Outcome {
+  ok: boolean;
+  error?: string;
+}
+
+/** The file's raw bytes in one request, up to three attempts; only a 5xx or a transport failure is tried again. */
+async function simpleUpload(
+  url: string,
+  fileUri: string,
+  onProgress: (sent: number, expected: number) => void,
+): Promise<Outcome> {
+  let error = '';
+  for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
+    if (attempt > 1) await sleep(UPLOAD_BACKOFF_MS * (attempt - 1));
+    try {
+      const { status } = await platform().files.uploadFile(url, fileUri, { headers: tokenHeaders(), onProgress });
+      if (status === 200) return { ok: true };
+      error = `HTTP ${status}`;
+      if (status < 500) break;
+    } catch (e) {
+      error = messageOf(e);
+    }
+  }
+  return { ok: false, error };
+}
+
+export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
+  const { base, dest, organizeByDate, syncedSet } = args;
+  const srcTitle = args.srcTitle ?? '';
+  const emit = emitter(args.onProgress);
+  // Without an album the library would hand over every photo of the phone.
+  if (!args.srcId) throw new Error('album source introuvable (identifiant vide)');
+
+  if (organizeByDate && (await needsReorganizing(base, dest))) await reorganize(base, dest, emit);
+
+  const names = await agentNames(base, dest);
+  const album = await pageAlbum(args.srcId);
+
+  // An asset without a file name is sent as media_{id}.jpg, and found again under that name.
+  const toSend: MediaAsset[] = [];
+  const suspects: MediaAsset[] = [];
+  for (const asset of album) {
+    if (!names.has(low(uploadName(asset)))) toSend.push(asset);
+    else if (syncedSet?.has(syncedKey(asset))) continue;
+    else suspects.push(asset);
+  }
+
+  if (suspects.length > 0) {
+    const sizes = await agentSizes(base, dest);
+    // Without sizes nothing can be told apart: the suspects wait for the next run,
+    // neither sent nor taken as synced.
+    if (sizes) {
+      for (const asset of suspects) {
+        const size = await localSize(asset);
+        if (size !== undefined && sizes.get(low(uploadName(asset)))?.has(size)) syncedSet?.add(syncedKey(asset));
+        else toSend.push(asset);
+      }
+    }
+  }
+
+  const total = toSend.length;
+  let done = 0;
+  let fail = 0;
+  const failures: FailureEntry[] = [];
+  const succeeded: SuccessEntry[] = [];
+
+  for (const asset of toSend) {
+    const file = uploadName(asset);
+    const fileDest = organizeByDate ? joinPath(dest, datePath(asset.creationTime, file)) : dest;
+    const progress = (sent: number, totalBytes: number) =>
+      emit({ phase: 'uploading', done, total, fail, file, dest: fileDest, sent, totalBytes });
+    let outcome: Outcome;
+    try {
+      const uri = await localUri(asset);
+      const size = await fileSize(uri);
+      if (size !== undefined && size >= CHUNKED_FROM_BYTES) {
+        const result = await uploadChunked({
+          base,
+          fileUri: uri,
+          name: file,
+          dest: fileDest,
+          src: srcTitle,
+          total: size,
+          onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
+        });
+        outcome = result.status === 200 ? { ok: true } : { ok: false, error: result.error };
+      } else {
+        const req = api.upload(base, { name: file, dest: fileDest, src: srcTitle });
+        outcome = await simpleUpload(req.url, uri, progress);
+      }
+    } catch (e) {
+      outcome = { ok: false, error: messageOf(e) };
+    }
+    if (outcome.ok) {
+      syncedSet?.add(syncedKey(asset));
+      done += 1;
+      succeeded.push({ name: file, dest: fileDest });
+    } else {
+      fail += 1;
+      failures.push({ name: file, dest: fileDest, src: srcTitle || null, error: outcome.error || 'echec', at: Date.now() });
+    }
+    emit({ phase: 'file-done', done, total, fail, file });
+  }
+
+  return { total, done, fail, failures, succeeded };
+}

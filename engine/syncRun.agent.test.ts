@@ -1,0 +1,191 @@
+// The whole road against the reference agent over loopback: the phone is the
+// Node platform, the agent stores on a temporary folder.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+
+import { startAgent } from '../agent/server';
+import type { RunningAgent } from '../agent/server';
+import { platform } from '../platform';
+import { installFetchAuth } from './http';
+import { runSyncCore } from './syncRun';
+import type { ProgressEvent } from './syncRun';
+import { makeWorld } from './testing/world';
+import type { World } from './testing/world';
+
+const TOKEN = 'tok-3f9a';
+const T = new Date(2022, 6, 4, 14).getTime();
+
+let world: World;
+let agentRoot: string;
+let agent: RunningAgent | undefined;
+
+beforeAll(() => installFetchAuth());
+
+beforeEach(async () => {
+  world = await makeWorld();
+  agentRoot = path.join(world.dataDir, '..', 'agent');
+  agent = await startAgent({ root: agentRoot, port: 0, host: '127.0.0.1', token: TOKEN });
+  await platform().secure.setItem('token', TOKEN);
+});
+
+afterEach(async () => {
+  await agent?.close();
+  agent = undefined;
+  await world.cleanup();
+});
+
+const rule = (fields: Record<string, unknown>) => ({ id: '1', srcTitle: 'Caméra', dest: 'Phone', organizeByDate: false, recursive: false, ...fields });
+
+async function useRules(...rules: Record<string, unknown>[]) {
+  await world.store({ piUrl: `${agent!.url}/`, rules: JSON.stringify(rules.map(rule)) });
+}
+
+/** Agent paths of every file stored, outside the agent's own folders. */
+async function stored(): Promise<string[]> {
+  const out: string[] = [];
+  const walk = async (dir: string, rel: string) => {
+    for (const e of await fsp.readdir(dir, { withFileTypes: true })) {
+      if (e.name.startsWith('.')) continue;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) await walk(path.join(dir, e.name), r);
+      else out.push(r);
+    }
+  };
+  await walk(agentRoot, '');
+  return out.sort();
+}
+
+describe('sync run against the reference agent', () => {
+  it('sends everything, then nothing, then again what was deleted on the agent', async () => {
+    await world.addMedia('Camera/a.jpg', 'photo a', T);
+    await world.addMedia('Camera/b.mp4', 'video b', T);
+    await useRules({ srcId: 'Camera' });
+
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 2, total: 2, fail: 0 });
+    expect(await stored()).toEqual(['Phone/a.jpg', 'Phone/b.mp4']);
+    expect(await fsp.readFile(path.join(agentRoot, 'Phone/a.jpg'), 'utf8')).toBe('photo a');
+
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 0, total: 0, fail: 0 });
+
+    await fsp.rm(path.join(agentRoot, 'Phone/a.jpg'));
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 1, total: 1, succeeded: [{ name: 'a.jpg', dest: 'Phone' }] });
+    expect(await stored()).toEqual(['Phone/a.jpg', 'Phone/b.mp4']);
+    expect(await world.read('totalSent')).toBe('3');
+  });
+
+  it('finds nothing to send after the synced keys were lost, and is unreachable with a wrong token', async () => {
+    await world.addMedia('Camera/a.jpg', 'photo a', T);
+    await useRules({ srcId: 'Camera' });
+    await runSyncCore({ source: 'manuel' });
+    await world.store({ syncedKeys: '' });
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 0, total: 0 });
+    expect(await world.readJson('syncedKeys')).toEqual([`Camera/a.jpg:${T}`]);
+
+    await platform().secure.setItem('token', 'wrong');
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ skipped: true, reason: 'unreachable' });
+  });
+
+  it('sorts a date rule into Year/Month/Day, the loose files already there included', async () => {
+    await fsp.mkdir(path.join(agentRoot, 'Phone'), { recursive: true });
+    await fsp.writeFile(path.join(agentRoot, 'Phone/IMG_20200202_1.jpg'), 'loose');
+    await world.addMedia('Camera/IMG_20230105_143012.jpg', 'x', T);
+    await world.addMedia('Camera/DSC01234.JPG', 'y', T);
+    await useRules({ srcId: 'Camera', organizeByDate: true });
+    const events: ProgressEvent[] = [];
+
+    expect(await runSyncCore({ source: 'manuel', onProgress: (e) => events.push(e) })).toMatchObject({ done: 2, fail: 0 });
+    expect(await stored()).toEqual([
+      'Phone/2020/02-Fevrier/02/IMG_20200202_1.jpg',
+      'Phone/2022/07-Juillet/04/DSC01234.JPG',
+      'Phone/2023/01-Janvier/05/IMG_20230105_143012.jpg',
+    ]);
+    expect(events[0]).toStrictEqual({
+      ruleIndex: 0,
+      ruleTitle: 'Caméra',
+      phase: 'reorganize',
+      file: 'Rangement du dossier par date…',
+      done: 0,
+      total: 0,
+      fail: 0,
+    });
+    // The date folders are found again: nothing is sent twice.
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 0, total: 0 });
+  });
+
+  it('recreates a folder tree', async () => {
+    await world.addMedia('DCIM/Camera/a.jpg', 'a', T);
+    await world.addMedia('DCIM/Camera/Sub/b.jpg', 'b', T);
+    await world.addMedia('Pictures/s.png', 's', T);
+    await useRules({ srcPath: path.join(world.mediaRoot, 'DCIM'), srcTitle: 'DCIM', recursive: true });
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 2, fail: 0 });
+    expect(await stored()).toEqual(['Phone/Camera/Sub/b.jpg', 'Phone/Camera/a.jpg']);
+  });
+
+  it('resumes a large file cut off when the agent stopped, and stores it byte for byte', async () => {
+    const bytes = randomBytes(30000000);
+    await world.addMedia('Camera/long.mp4', bytes, T);
+    await useRules({ srcId: 'Camera' });
+    let stopping: Promise<void> | undefined;
+    const first = await runSyncCore({
+      source: 'manuel',
+      onProgress: (e) => {
+        // The agent goes away after two slices.
+        if (e.phase === 'uploading' && e.sent === 12582912 && !stopping) stopping = agent!.close();
+      },
+    });
+    await stopping;
+    expect(first).toMatchObject({ done: 0, total: 1, fail: 1 });
+    expect(await world.readJson('failures')).toEqual([
+      { name: 'long.mp4', dest: 'Phone', src: 'Caméra', error: expect.stringContaining('[3x] → '), at: expect.any(Number) },
+    ]);
+
+    agent = await startAgent({ root: agentRoot, port: 0, host: '127.0.0.1', token: TOKEN });
+    await world.store({ piUrl: agent.url });
+    const sent: number[] = [];
+    const second = await runSyncCore({ source: 'manuel', onProgress: (e) => e.phase === 'uploading' && sent.push(e.sent!) });
+    expect(second).toMatchObject({ done: 1, total: 1, fail: 0 });
+    expect(sent).toEqual([18874368, 25165824, 30000000]);
+    expect((await fsp.readFile(path.join(agentRoot, 'Phone/long.mp4'))).equals(bytes)).toBe(true);
+    expect(await world.readJson('failures')).toEqual([]);
+  });
+});
+
+describe('the sync command', () => {
+  const cli = path.join(__dirname, '..', 'cli', 'sync.ts');
+  const tsx = path.join(__dirname, '..', 'node_modules', '.bin', 'tsx');
+  const runCli = (...args: string[]) =>
+    new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+      execFile(tsx, [cli, ...args], { env: { ...process.env, KORVANE_TAILSCALE_IP: '' } }, (error, stdout, stderr) =>
+        resolve({ code: error ? Number(error.code ?? 1) : 0, stdout, stderr }),
+      );
+    });
+
+  it('prints each event and the result as JSON lines, never the token', async () => {
+    await world.addMedia('Camera/a.jpg', 'photo a', T);
+    await useRules({ srcId: 'Camera' });
+    const { code, stdout, stderr } = await runCli('--media', world.mediaRoot, '--data', world.dataDir);
+    expect(stderr).toBe('');
+    expect(code).toBe(0);
+    const lines = stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines[lines.length - 1]).toEqual({ done: 1, total: 1, fail: 0, failures: [], succeeded: [{ name: 'a.jpg', dest: 'Phone' }] });
+    expect(lines.slice(0, -1).map((l) => l.phase)).toEqual(['uploading', 'file-done']);
+    expect(stdout).not.toContain(TOKEN);
+    expect(await stored()).toEqual(['Phone/a.jpg']);
+
+    const auto = await runCli('--media', world.mediaRoot, '--data', world.dataDir, '--source', 'auto');
+    expect(auto.code).toBe(0);
+    expect(JSON.parse(auto.stdout)).toEqual({ task: 'korvane-bg-sync', success: true });
+    expect((await world.readJson<{ source: string }[]>('history')).map((h) => h.source)).toEqual(['auto', 'manuel']);
+  }, 30000);
+
+  it('exits 1 with the message when the run raises, and 2 on a wrong argument', async () => {
+    await fsp.writeFile(path.join(world.dataDir, 'store.json'), '{"rules": 5}');
+    const { code, stdout, stderr } = await runCli('--media', world.mediaRoot, '--data', world.dataDir, '--source', 'test');
+    expect(code).toBe(1);
+    expect(stdout).toBe('');
+    expect(stderr).toContain('store.json');
+    expect((await runCli('--media', world.mediaRoot)).code).toBe(2);
+  }, 30000);
+});

@@ -1,0 +1,340 @@
+import { installPlatform, platform } from '../platform';
+import { bootEngine } from './boot';
+import { installFetchAuth } from './http';
+import {
+  registerBackgroundTask,
+  runSyncCore,
+  setupNotifications,
+  TASK_NAME,
+  unregisterBackgroundTask,
+} from './syncRun';
+import type { ProgressEvent, RunResult } from './syncRun';
+import { startMemoryAgent } from './testing/memoryAgent';
+import type { MemoryAgent } from './testing/memoryAgent';
+import { startRecordingServer } from './testing/recordingServer';
+import type { RecordedRequest, RecordingServer, Reply } from './testing/recordingServer';
+import { makeWorld } from './testing/world';
+import type { World } from './testing/world';
+
+const T = Date.UTC(2022, 6, 4, 12);
+
+let world: World;
+let agent: MemoryAgent;
+const extra: RecordingServer[] = [];
+
+beforeAll(() => installFetchAuth());
+
+async function setup(
+  override?: (req: RecordedRequest) => Reply | undefined | Promise<Reply | undefined>,
+  store: Record<string, string> = {}) {
+  agent = await startMemoryAgent(override);
+  await world.store({
+    piUrl: agent.url,
+    rules: JSON.stringify([{ id: '1', srcId: 'Camera', srcTitle: 'Caméra', dest: 'Phone', organizeByDate: false, recursive: false }]),
+    ...store,
+  });
+}
+
+beforeEach(async () => {
+  world = await makeWorld();
+  await world.addMedia('Camera/a.jpg', 'a', T);
+  await world.addMedia('Camera/b.jpg', 'b', T + 1000);
+  await world.addMedia('Camera/c.jpg', 'c', T + 2000);
+});
+
+afterEach(async () => {
+  await agent?.close();
+  for (const s of extra.splice(0)) await s.close();
+  await world.cleanup();
+});
+
+const history = () => world.readJson<Record<string, unknown>[]>('history');
+const keyOf = (name: string, i: number) => `Camera/${name}:${T + i * 1000}`;
+
+describe('runSyncCore', () => {
+  it('sends everything once, records it, then finds nothing to send', async () => {
+    await setup();
+    const events: ProgressEvent[] = [];
+    const first = await runSyncCore({ source: 'manuel', onProgress: (e) => events.push(e) });
+    expect(first).toEqual({
+      done: 3,
+      total: 3,
+      fail: 0,
+      failures: [],
+      succeeded: ['a.jpg', 'b.jpg', 'c.jpg'].map((name) => ({ name, dest: 'Phone' })),
+    });
+    expect(events[events.length - 1]).toStrictEqual({
+      ruleIndex: 0,
+      ruleTitle: 'Caméra',
+      phase: 'file-done',
+      done: 3,
+      total: 3,
+      fail: 0,
+      file: 'c.jpg',
+    });
+    expect(await world.read('totalSent')).toBe('3');
+    expect(await world.readJson('syncedKeys')).toEqual([keyOf('a.jpg', 0), keyOf('b.jpg', 1), keyOf('c.jpg', 2)]);
+    expect(world.control.notifications).toEqual([{ channelId: 'sync', title: 'Korvane', body: '3 media(s) sauvegarde(s).' }]);
+
+    const second = await runSyncCore({ source: 'test' });
+    expect(second).toEqual({ done: 0, total: 0, fail: 0, failures: [], succeeded: [] });
+    expect(agent.uploads()).toHaveLength(3);
+    expect(await world.read('totalSent')).toBe('3');
+    expect(world.control.notifications).toHaveLength(1);
+    expect(await history()).toEqual([
+      { at: expect.any(Number), source: 'test', done: 0, total: 0, fail: 0, skipped: false, reason: null },
+      { at: expect.any(Number), source: 'manuel', done: 3, total: 3, fail: 0, skipped: false, reason: null },
+    ]);
+  });
+
+  it('skips without rules, stores the keys again and drops old diagnostics, without a notification', async () => {
+    await setup(undefined, {
+      rules: '',
+      syncedKeys: JSON.stringify(['k1', 'k2']),
+      failures: JSON.stringify([
+        { name: '(règle Old)', dest: '', src: 'Old', error: 'x', at: 1 },
+        { name: 'z.jpg', dest: 'Phone', src: null, error: 'HTTP 500', at: 2 },
+      ]),
+    });
+    const result = await runSyncCore({ source: 'manuel' });
+    expect(result).toStrictEqual({ skipped: true, reason: 'no-rules', done: 0, total: 0, fail: 0 });
+    expect(await world.readJson('syncedKeys')).toEqual(['k1', 'k2']);
+    expect(await world.readJson('failures')).toEqual([{ name: 'z.jpg', dest: 'Phone', src: null, error: 'HTTP 500', at: 2 }]);
+    expect(await history()).toEqual([
+      { at: expect.any(Number), source: 'manuel', done: 0, total: 0, fail: 0, skipped: true, reason: 'no-rules' },
+    ]);
+    expect(world.control.notifications).toHaveLength(0);
+    expect(await world.read('totalSent')).toBeNull();
+  });
+
+  it.each([
+    ['rules that are not JSON', { rules: '[{' }, true, 'no-rules'],
+    ['rules that are not a list', { rules: '{"srcId":"Camera"}' }, true, 'no-rules'],
+    ['mobile data with Wi-Fi only', { wifiOnly: '1' }, false, 'not-wifi'],
+    ['no address and no built-in one', { piUrl: '' }, true, 'no-server'],
+  ])('skips on %s', async (_label, store, wifi, reason) => {
+    await setup(undefined, store);
+    world.control.wifi = wifi;
+    expect(await runSyncCore({ source: 'test' })).toMatchObject({ skipped: true, reason });
+    expect(agent.server.requests).toHaveLength(0);
+  });
+
+  it('goes on when the network state cannot be read, and when Wi-Fi only is stored as "true"', async () => {
+    await setup(undefined, { wifiOnly: '1' });
+    world.control.wifi = 'error';
+    expect((await runSyncCore({ source: 'test' })).done).toBe(3);
+    await world.store({ wifiOnly: 'true' });
+    world.control.wifi = false;
+    expect(await runSyncCore({ source: 'test' })).not.toHaveProperty('skipped');
+  });
+
+  it('probes the addresses in order, each once, and passes over 404 and 401', async () => {
+    const refusing = await startRecordingServer(() => ({ status: 404 }));
+    const locked = await startRecordingServer(() => ({ status: 401, json: { error: 'token' } }));
+    extra.push(refusing, locked);
+    await setup(undefined, {
+      piUrl: `${refusing.url}//`,
+      servers: JSON.stringify([{ label: 'same', url: refusing.url }, null, { label: 'no url' }, { label: 'L', url: locked.url }]),
+    });
+    expect(await runSyncCore({ source: 'test' })).toMatchObject({ skipped: true, reason: 'unreachable' });
+    expect(refusing.calls()).toEqual(['GET /']);
+    expect(locked.calls()).toEqual(['GET /']);
+
+    await world.store({ servers: JSON.stringify([{ label: 'L', url: locked.url }, { label: 'A', url: `${agent.url}/` }]) });
+    expect((await runSyncCore({ source: 'test' })).done).toBe(3);
+    expect(agent.server.calls()[0]).toBe('GET /');
+  });
+
+  it('gives up a candidate that does not answer within 6 s', async () => {
+    const silent = await startRecordingServer(() => ({ hang: true }));
+    extra.push(silent);
+    await setup();
+    await world.store({ piUrl: silent.url, servers: JSON.stringify([{ label: 'A', url: agent.url }]) });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      let result: RunResult | undefined;
+      const pending = runSyncCore({ source: 'test' }).then((r) => (result = r));
+      for (let i = 0; i < 2000 && silent.requests.length === 0; i += 1) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(5999);
+      expect(agent.server.requests).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      for (let i = 0; i < 5000 && result === undefined; i += 1) await new Promise((r) => setImmediate(r));
+      await pending;
+      expect(result!.done).toBe(3);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('records a rule that raises and goes on with the next; a malformed rule fails alone', async () => {
+    await setup(undefined, {
+      rules: JSON.stringify([
+        { id: '1', srcId: 'Nowhere', srcTitle: 'Perdu', dest: 'A', organizeByDate: false, recursive: false },
+        { id: '2', srcId: 'Nowhere', srcTitle: '', dest: 'B', organizeByDate: false, recursive: false },
+        null,
+        { id: '4', srcId: 'Camera', srcTitle: 'Sans dest' },
+        { id: '5', srcId: 'Camera', dest: 'Phone', organizeByDate: 'yes', recursive: 'no' },
+      ]),
+    });
+    const events: ProgressEvent[] = [];
+    const result = await runSyncCore({ source: 'manuel', onProgress: (e) => events.push(e) });
+    expect(result).toMatchObject({ done: 3, total: 3, fail: 4 });
+    expect((result as { failures: unknown[] }).failures).toEqual([
+      { name: '(règle Perdu)', dest: 'A', src: 'Perdu', error: expect.stringContaining('Nowhere'), at: expect.any(Number) },
+      { name: '(règle ?)', dest: 'B', src: null, error: expect.any(String), at: expect.any(Number) },
+      { name: '(règle ?)', dest: '', src: null, error: 'regle invalide', at: expect.any(Number) },
+      { name: '(règle Sans dest)', dest: '', src: 'Sans dest', error: 'regle invalide (destination absente)', at: expect.any(Number) },
+    ]);
+    // The fifth rule has no title: its events carry none; its wrong-typed flags read as off.
+    expect(events.every((e) => e.ruleIndex === 4 && !('ruleTitle' in e))).toBe(true);
+    expect(agent.uploads().map((r) => r.query.get('dest'))).toEqual(['Phone', 'Phone', 'Phone']);
+    expect(world.control.notifications[0].body).toBe('3 envoyee(s), 4 echec(s).');
+  });
+
+  it('merges the failures by name without case and destination', async () => {
+    await world.addMedia('Camera/IMG.JPG', 'i', T + 3000);
+    await setup((req) => (req.path === '/upload' && req.query.get('name') !== 'IMG.JPG' ? { status: 400 } : undefined), {
+      failures: JSON.stringify([
+        { name: 'img.jpg', dest: 'Phone', src: 'Caméra', error: 'HTTP 500', at: 1 },
+        { name: 'IMG.JPG', dest: 'Other', src: 'Caméra', error: 'HTTP 500', at: 2 },
+        { name: '(arborescence)', dest: 'Phone', src: null, error: 'x', at: 3 },
+        { name: 'b.jpg', dest: 'Phone', src: 'Caméra', error: 'old', at: 4 },
+        { name: 'B.JPG', dest: 'Phone', src: 'Caméra', error: 'twin', at: 5 },
+        7,
+        { error: 'no name' },
+      ]),
+    });
+    const result = await runSyncCore({ source: 'test' });
+    expect(result).toMatchObject({ done: 1, fail: 3 });
+    const stored = await world.readJson<{ name?: string; dest?: string; error: string }[]>('failures');
+    expect(stored.map((f) => `${f.name}|${f.dest}|${f.error}`)).toEqual([
+      'IMG.JPG|Other|HTTP 500',
+      'b.jpg|Phone|HTTP 400',
+      'undefined|undefined|no name',
+      'a.jpg|Phone|HTTP 400',
+      'c.jpg|Phone|HTTP 400',
+    ]);
+    expect(world.control.notifications[0].body).toBe('1 envoyee(s), 3 echec(s).');
+  });
+
+  it.each([
+    ['not JSON', '[{"name"'],
+    ['not a list', '{"name":"a.jpg"}'],
+    ['at its cap', JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ name: `f${i}.jpg`, dest: 'Z', src: null, error: 'x', at: i })))],
+  ])('leaves a failure list that is %s as it was', async (_label, text) => {
+    await setup((req) => (req.path === '/upload' ? { status: 400 } : undefined), { failures: text });
+    expect(await runSyncCore({ source: 'test' })).toMatchObject({ fail: 3 });
+    expect(await world.read('failures')).toBe(text);
+  });
+
+  it('reads unreadable records as their defaults', async () => {
+    await setup(undefined, { syncedKeys: '{broken', totalSent: 'abc', servers: 'nope', history: '' });
+    await runSyncCore({ source: 'test' });
+    expect(await world.readJson('syncedKeys')).toEqual([keyOf('a.jpg', 0), keyOf('b.jpg', 1), keyOf('c.jpg', 2)]);
+    expect(await world.read('totalSent')).toBe('3');
+    expect(await history()).toHaveLength(1);
+  });
+
+  it('keeps the last 200000 synced keys in order of first insertion', async () => {
+    const keys = Array.from({ length: 200000 }, (_, i) => `k${i}`);
+    // a.jpg was synced long ago, but the agent no longer holds it: it is sent again and keeps its place.
+    keys[100] = keyOf('a.jpg', 0);
+    await setup(undefined, { syncedKeys: JSON.stringify(keys) });
+    await agent.close();
+    agent = await startMemoryAgent(undefined, new Map([['Phone/c.jpg', Buffer.from('c')]]));
+    await world.store({ piUrl: agent.url });
+    const result = await runSyncCore({ source: 'test' });
+    // c.jpg is a suspect of the same size: taken as synced without a send.
+    expect(result).toMatchObject({ done: 2, total: 2 });
+    const stored = await world.readJson<string[]>('syncedKeys');
+    expect(stored).toHaveLength(200000);
+    expect(stored.slice(0, 2)).toEqual(['k2', 'k3']);
+    expect(stored[98]).toBe(keyOf('a.jpg', 0));
+    expect(stored.slice(-2)).toEqual([keyOf('c.jpg', 2), keyOf('b.jpg', 1)]);
+  });
+
+  it('runs one run at a time: a run asked for meanwhile waits, then finds everything sent', async () => {
+    // Slow uploads: without the turn taking, the second run would list the agent before they land.
+    await setup(async (req) => {
+      if (req.path === '/upload') await new Promise((r) => setTimeout(r, 150));
+      return undefined;
+    });
+    const [first, second] = await Promise.all([runSyncCore({ source: 'manuel' }), runSyncCore({ source: 'test' })]);
+    expect(first.done).toBe(3);
+    expect(second).toMatchObject({ done: 0, total: 0 });
+    expect(agent.server.calls()).toEqual([
+      'GET /',
+      'GET /files',
+      'POST /upload',
+      'POST /upload',
+      'POST /upload',
+      'GET /',
+      'GET /files',
+    ]);
+    expect((await history()).map((h) => h.source)).toEqual(['test', 'manuel']);
+    expect(await world.read('totalSent')).toBe('3');
+  });
+
+  it('raises when the stored state cannot be read, and writes nothing', async () => {
+    await setup();
+    const node = platform();
+    installPlatform({
+      ...node,
+      kv: { ...node.kv, getItem: async (key) => (key === 'rules' ? Promise.reject(new Error('disque illisible')) : node.kv.getItem(key)) },
+    });
+    await expect(runSyncCore({ source: 'manuel' })).rejects.toThrow('disque illisible');
+    installPlatform(node);
+    expect(await world.read('history')).toBeNull();
+    expect(await world.read('syncedKeys')).toBeNull();
+    // The next run is not held up by the failed one.
+    expect((await runSyncCore({ source: 'manuel' })).done).toBe(3);
+  });
+
+  it('survives a notification that cannot be posted', async () => {
+    await setup();
+    const node = platform();
+    installPlatform({ ...node, notifications: { ...node.notifications, post: () => Promise.reject(new Error('off')) } });
+    expect((await runSyncCore({ source: 'manuel' })).done).toBe(3);
+  });
+});
+
+describe('background task and notifications', () => {
+  it('boots once: token header, silent banner policy, task defined and registered every 15 minutes', async () => {
+    bootEngine();
+    bootEngine();
+    expect(world.control.presentationPolicy).toEqual({ banner: true, list: true, sound: false, badge: false });
+    expect([...world.control.tasks.keys()]).toEqual([TASK_NAME]);
+    await registerBackgroundTask();
+    expect(world.control.registered.get('korvane-bg-sync')).toBe(15);
+    await unregisterBackgroundTask();
+    expect(world.control.registered.size).toBe(0);
+    await setupNotifications();
+    expect(world.control.channels).toEqual([{ id: 'sync', name: 'Synchronisation', importance: 'default' }]);
+    expect(world.control.notificationPermission).toBe(true);
+  });
+
+  it('fails without the media permission and writes nothing; succeeds after a skipped run', async () => {
+    await setup(undefined, { piUrl: 'http://127.0.0.1:9' });
+    bootEngine();
+    world.control.mediaPermission = false;
+    expect(await world.control.runTask(TASK_NAME)).toBe(false);
+    expect(await world.read('history')).toBeNull();
+    world.control.mediaPermission = true;
+    expect(await world.control.runTask(TASK_NAME)).toBe(true);
+    expect(await history()).toEqual([
+      { at: expect.any(Number), source: 'auto', done: 0, total: 0, fail: 0, skipped: true, reason: 'unreachable' },
+    ]);
+  });
+
+  it('leaves an error entry when its run raises', async () => {
+    await setup();
+    const node = platform();
+    installPlatform({
+      ...node,
+      secure: { ...node.secure, getItem: () => Promise.reject(new Error('coffre verrouillé')) },
+    });
+    bootEngine();
+    expect(await world.control.runTask(TASK_NAME)).toBe(false);
+    expect(await history()).toEqual([{ at: expect.any(Number), source: 'auto', error: 'coffre verrouillé' }]);
+  });
+});

@@ -1,0 +1,408 @@
+// One pass over every backup rule: load the settings, choose the agent's
+// address, hand each rule to its sync, and record the outcome (synced keys,
+// failures, history, sent counter, notification). The home screen, the
+// settings' test and the background task all come through `runSyncCore`.
+import { platform } from '../platform';
+import type { PresentationPolicy } from '../platform';
+import { syncOne } from './albumSync';
+import { api, send } from './api';
+import { syncTree } from './folderSync';
+import { baseUrl, isOk, messageOf, setToken } from './http';
+import {
+  addHistory,
+  defaultPiUrl,
+  FAILURES_CAP,
+  KEYS,
+  parseList,
+  parseSyncedKeys,
+  readCounter,
+  readKey,
+  readSwitch,
+  readToken,
+  serializeSyncedKeys,
+  writeKey,
+} from './state';
+import type { FailureEntry, Rule, ServerEntry } from './state';
+
+export const PROBE_LIMIT_MS = 6000;
+export const TASK_NAME = 'korvane-bg-sync';
+export const TASK_INTERVAL_MINUTES = 15;
+export const CHANNEL_ID = 'sync';
+export const CHANNEL_NAME = 'Synchronisation';
+export const NOTIFICATION_TITLE = 'Korvane';
+/** In the foreground a run's notification shows as a banner and in the list, silently. */
+export const PRESENTATION_POLICY: PresentationPolicy = { banner: true, list: true, sound: false, badge: false };
+
+export type RunSource = 'manuel' | 'test' | 'auto';
+export type SkipReason = 'no-server' | 'no-rules' | 'not-wifi' | 'unreachable';
+export type ProgressPhase = 'reorganize' | 'uploading' | 'file-done';
+
+export interface ProgressEvent {
+  ruleIndex: number;
+  ruleTitle?: string;
+  phase: ProgressPhase;
+  file: string;
+  done: number;
+  total: number;
+  fail: number;
+  dest?: string;
+  sent?: number;
+  totalBytes?: number;
+  moved?: number;
+}
+
+/** An event as an album sync emits it, before the run adds its rule. */
+export type SyncEvent = Omit<ProgressEvent, 'ruleIndex' | 'ruleTitle'>;
+
+export interface SuccessEntry {
+  name: string;
+  dest: string;
+}
+
+export interface SyncTally {
+  total: number;
+  done: number;
+  fail: number;
+  failures: FailureEntry[];
+  succeeded: SuccessEntry[];
+}
+
+export interface SkippedRun {
+  skipped: true;
+  reason: SkipReason;
+  done: 0;
+  total: 0;
+  fail: 0;
+}
+
+export type RunResult = SyncTally | SkippedRun;
+
+export function isSkipped(result: RunResult): result is SkippedRun {
+  return (result as Partial<SkippedRun>).skipped === true;
+}
+
+export interface RunRulesArgs {
+  piUrl: string;
+  rules: Rule[];
+  wifiOnly: boolean;
+  organizeAll: boolean;
+  onProgress?: (event: ProgressEvent) => void;
+  syncedSet: Set<string>;
+  servers: ServerEntry[];
+}
+
+export interface RunOptions {
+  source: RunSource;
+  onProgress?: (event: ProgressEvent) => void;
+}
+
+const skip = (reason: SkipReason): SkippedRun => ({ skipped: true, reason, done: 0, total: 0, fail: 0 });
+
+// ---- serialisation ----
+
+// Runs update the stored records by whole-value read, change and write, so two
+// runs must never interleave: each one waits for the one before to end.
+let tail: Promise<unknown> = Promise.resolve();
+
+function exclusive<T>(job: () => Promise<T>): Promise<T> {
+  const run = tail.then(job);
+  tail = run.catch(() => undefined);
+  return run;
+}
+
+// ---- network ----
+
+/** Whether the phone is on Wi-Fi; a state that cannot be read counts as Wi-Fi. */
+export async function isWifi(): Promise<boolean> {
+  try {
+    return (await platform().network.isWifi()) !== false;
+  } catch {
+    return true;
+  }
+}
+
+/** The stored address first, then the saved ones, without trailing "/", each once. */
+function candidates(piUrl: string, servers: unknown[]): string[] {
+  const list: string[] = [];
+  const add = (address: unknown) => {
+    if (typeof address !== 'string') return;
+    const base = baseUrl(address);
+    if (base && !list.includes(base)) list.push(base);
+  };
+  add(piUrl);
+  for (const entry of servers) {
+    if (typeof entry === 'object' && entry !== null) add((entry as { url?: unknown }).url);
+  }
+  return list;
+}
+
+/** The first candidate that answers GET / with an OK status within 6 s, or null. */
+async function probe(addresses: string[]): Promise<string | null> {
+  for (const address of addresses) {
+    try {
+      const res = await send(api.root(address), PROBE_LIMIT_MS);
+      // The body is not needed; let the connection go.
+      res.body?.cancel().catch(() => undefined);
+      if (isOk(res.status)) return address;
+    } catch {
+      // refused, unreachable or too slow: next one
+    }
+  }
+  return null;
+}
+
+// ---- rules ----
+
+interface RuleFields {
+  srcId?: string;
+  srcPath?: string;
+  srcTitle?: string;
+  dest: string;
+  organizeByDate: boolean;
+  recursive: boolean;
+}
+
+/** A stored rule read defensively: the settings may come back from the agent's copy. */
+function ruleFields(raw: unknown): RuleFields {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw new Error('regle invalide');
+  const r = raw as Record<string, unknown>;
+  // Without a destination the files would land somewhere the user never chose.
+  if (typeof r.dest !== 'string') throw new Error('regle invalide (destination absente)');
+  const text = (v: unknown) => (typeof v === 'string' ? v : undefined);
+  return {
+    srcId: text(r.srcId),
+    srcPath: text(r.srcPath),
+    srcTitle: text(r.srcTitle),
+    dest: r.dest,
+    organizeByDate: r.organizeByDate === true,
+    recursive: r.recursive === true,
+  };
+}
+
+function titleOf(raw: unknown): string | undefined {
+  const t = typeof raw === 'object' && raw !== null ? (raw as { srcTitle?: unknown }).srcTitle : undefined;
+  return typeof t === 'string' ? t : undefined;
+}
+
+function destOf(raw: unknown): string {
+  const d = typeof raw === 'object' && raw !== null ? (raw as { dest?: unknown }).dest : undefined;
+  return typeof d === 'string' ? d : '';
+}
+
+export async function runRules(args: RunRulesArgs): Promise<RunResult> {
+  const { piUrl, rules, wifiOnly, organizeAll, onProgress, syncedSet } = args;
+  if (!piUrl) return skip('no-server');
+  if (!Array.isArray(rules) || rules.length === 0) return skip('no-rules');
+  if (wifiOnly && !(await isWifi())) return skip('not-wifi');
+
+  const base = await probe(candidates(piUrl, Array.isArray(args.servers) ? args.servers : []));
+  if (base === null) return skip('unreachable');
+
+  const tally: SyncTally = { done: 0, total: 0, fail: 0, failures: [], succeeded: [] };
+  for (let ruleIndex = 0; ruleIndex < rules.length; ruleIndex += 1) {
+    const raw: unknown = rules[ruleIndex];
+    const ruleTitle = titleOf(raw);
+    const decorate = onProgress
+      ? (event: SyncEvent) => {
+          const decorated: ProgressEvent =
+            ruleTitle === undefined ? { ruleIndex, ...event } : { ruleIndex, ruleTitle, ...event };
+          try {
+            onProgress(decorated);
+          } catch {
+            // a screen's fault must not stop the backup
+          }
+        }
+      : undefined;
+    try {
+      const rule = ruleFields(raw);
+      const organizeByDate = rule.organizeByDate || organizeAll;
+      const result = rule.recursive
+        ? await syncTree({
+            base,
+            dest: rule.dest,
+            srcId: rule.srcId,
+            srcPath: rule.srcPath,
+            srcTitle: rule.srcTitle ?? '',
+            organizeByDate,
+            onProgress: decorate,
+            syncedSet,
+          })
+        : await syncOne({
+            base,
+            dest: rule.dest,
+            srcTitle: rule.srcTitle,
+            srcId: rule.srcId,
+            organizeByDate,
+            onProgress: decorate,
+            syncedSet,
+          });
+      tally.done += result.done;
+      tally.total += result.total;
+      tally.fail += result.fail;
+      for (const f of result.failures ?? []) tally.failures.push(f);
+      for (const s of result.succeeded ?? []) tally.succeeded.push(s);
+    } catch (e) {
+      tally.fail += 1;
+      tally.failures.push({
+        name: `(règle ${ruleTitle || '?'})`,
+        dest: destOf(raw),
+        src: ruleTitle || null,
+        error: messageOf(e),
+        at: Date.now(),
+      });
+    }
+  }
+  return tally;
+}
+
+// ---- records ----
+
+function entryKey(entry: unknown): string {
+  const e = (typeof entry === 'object' && entry !== null ? entry : {}) as { name?: unknown; dest?: unknown };
+  const name = typeof e.name === 'string' ? e.name.toLowerCase() : '';
+  const dest = typeof e.dest === 'string' ? e.dest : '';
+  return `${name}|${dest}`;
+}
+
+/**
+ * Files sent in this run leave the list, the diagnostics of earlier runs go,
+ * this run's failures are added or replace the older entry of the same file.
+ * Any failure leaves the stored list as it was.
+ */
+async function mergeFailures(result: RunResult): Promise<void> {
+  try {
+    const tally = isSkipped(result) ? null : result;
+    const successKeys = new Set((tally?.succeeded ?? []).map(entryKey));
+    const text = await readKey(KEYS.failures);
+    const stored: unknown = text === null ? [] : JSON.parse(text);
+    if (!Array.isArray(stored)) return;
+    const merged = new Map<string, unknown>();
+    for (const entry of stored) {
+      // Anything but a record is not a failure; it is dropped with the diagnostics.
+      if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+      const name = (entry as { name?: unknown }).name;
+      const key = entryKey(entry);
+      if (successKeys.has(key) || (typeof name === 'string' && name.startsWith('('))) continue;
+      merged.set(key, entry);
+    }
+    for (const entry of tally?.failures ?? []) merged.set(entryKey(entry), entry);
+    await writeKey(KEYS.failures, JSON.stringify(Array.from(merged.values()).slice(0, FAILURES_CAP)));
+  } catch {
+    // the stored list stays as it was
+  }
+}
+
+async function addToTotalSent(done: number): Promise<void> {
+  const sum = readCounter(await readKey(KEYS.totalSent)) + done;
+  await writeKey(KEYS.totalSent, String(sum));
+}
+
+function summary(result: RunResult): string | null {
+  if (isSkipped(result)) return null;
+  if (result.fail > 0) return `${result.done} envoyee(s), ${result.fail} echec(s).`;
+  if (result.done > 0) return `${result.done} media(s) sauvegarde(s).`;
+  return null;
+}
+
+async function runNow({ source, onProgress }: RunOptions): Promise<RunResult> {
+  // One read after the other; a failing read raises before anything is written.
+  setToken(await readToken());
+  const piUrl = (await readKey(KEYS.piUrl)) ?? defaultPiUrl();
+  const rules = parseList<Rule>(await readKey(KEYS.rules));
+  const wifiOnly = readSwitch(await readKey(KEYS.wifiOnly));
+  const organizeAll = readSwitch(await readKey(KEYS.organizeAll));
+  const servers = parseList<ServerEntry>(await readKey(KEYS.servers));
+  let syncedSet: Set<string>;
+  try {
+    syncedSet = parseSyncedKeys(await readKey(KEYS.syncedKeys));
+  } catch {
+    syncedSet = new Set();
+  }
+
+  const result = await runRules({ piUrl, rules, wifiOnly, organizeAll, onProgress, syncedSet, servers });
+
+  try {
+    await writeKey(KEYS.syncedKeys, serializeSyncedKeys(syncedSet));
+  } catch {
+    // the next run finds the files again by name and size
+  }
+  await mergeFailures(result);
+  const skipped = isSkipped(result);
+  await addHistory({
+    at: Date.now(),
+    source,
+    done: result.done ?? 0,
+    total: result.total ?? 0,
+    fail: result.fail ?? 0,
+    skipped,
+    reason: skipped ? result.reason : null,
+  });
+  if (result.done > 0) await addToTotalSent(result.done);
+  const body = summary(result);
+  if (body !== null) void notify(NOTIFICATION_TITLE, body);
+  return result;
+}
+
+/** One sync run; a run asked for while another is in progress starts when that one has ended. */
+export function runSyncCore(options: RunOptions): Promise<RunResult> {
+  return exclusive(() => runNow(options));
+}
+
+// ---- notifications ----
+
+/** The channel "sync", and the permission asked for when not granted yet. Never fails. */
+export async function setupNotifications(): Promise<void> {
+  try {
+    const notifications = platform().notifications;
+    await notifications.setChannel(CHANNEL_ID, CHANNEL_NAME, 'default');
+    if (!(await notifications.getPermission())) await notifications.requestPermission();
+  } catch {
+    // without a channel or the permission, runs simply post nothing visible
+  }
+}
+
+/** Posts at once on the channel "sync"; never fails. */
+export async function notify(title: string, body: string): Promise<void> {
+  try {
+    await platform().notifications.post(CHANNEL_ID, title, body);
+  } catch {
+    // a lost notification changes nothing
+  }
+}
+
+export function applyPresentationPolicy(): void {
+  platform().notifications.setPresentationPolicy(PRESENTATION_POLICY);
+}
+
+// ---- background task ----
+
+/**
+ * The background task's body: with the media permission, one run of source
+ * "auto"; success whatever the run's outcome. An exception leaves an error
+ * entry in the history. The whole body holds the run's turn, so its error
+ * entry cannot interleave with another run's records.
+ */
+export function backgroundSync(): Promise<boolean> {
+  return exclusive(async () => {
+    try {
+      if (!(await platform().media.getPermission())) return false;
+      await runNow({ source: 'auto' });
+      return true;
+    } catch (e) {
+      await addHistory({ at: Date.now(), source: 'auto', error: messageOf(e) });
+      return false;
+    }
+  });
+}
+
+export function defineBackgroundTask(): void {
+  platform().scheduler.defineTask(TASK_NAME, backgroundSync);
+}
+
+export function registerBackgroundTask(): Promise<void> {
+  return platform().scheduler.register(TASK_NAME, TASK_INTERVAL_MINUTES);
+}
+
+export function unregisterBackgroundTask(): Promise<void> {
+  return platform().scheduler.unregister(TASK_NAME);
+}
