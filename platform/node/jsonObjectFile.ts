@@ -27,6 +27,12 @@ function serialised<T>(file: string, operation: () => Promise<T>): Promise<T> {
 export class JsonObjectFile {
   readonly file: string;
   private readonly mode: number;
+  /**
+   * The map as last read or written, with the file's identity then. Every
+   * write renames a new file into place, so a new inode means new content;
+   * an unchanged file is not parsed again (the synced keys make it megabytes).
+   */
+  private cache: { stamp: string; map: Record<string, string> } | null = null;
 
   /** `mode` is the permission of the file that each write creates. */
   constructor(file: string, mode: number) {
@@ -50,8 +56,17 @@ export class JsonObjectFile {
 
   private async load(): Promise<Record<string, string>> {
     let text: string;
+    let stamp: string;
     try {
-      text = await fsp.readFile(this.file, 'utf8');
+      const handle = await fsp.open(this.file, 'r');
+      try {
+        const stats = await handle.stat();
+        stamp = `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
+        if (this.cache?.stamp === stamp) return Object.assign(Object.create(null), this.cache.map);
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return Object.create(null);
       throw error;
@@ -74,6 +89,7 @@ export class JsonObjectFile {
       }
       map[key] = value;
     }
+    this.cache = { stamp, map: Object.assign(Object.create(null), map) };
     return map;
   }
 
@@ -83,15 +99,20 @@ export class JsonObjectFile {
     const temporary = `${this.file}.${process.pid}.${temporaryCount}.tmp`;
     try {
       const handle = await fsp.open(temporary, 'wx', this.mode);
+      let stamp: string;
       try {
         // The creation mode is subject to the umask; set it exactly.
         await handle.chmod(this.mode);
         await handle.writeFile(JSON.stringify(map), 'utf8');
         await handle.sync();
+        const stats = await handle.stat();
+        // A rename keeps the inode, size and times: this is the stamp the file will have.
+        stamp = `${stats.ino}:${stats.size}:${stats.mtimeMs}`;
       } finally {
         await handle.close();
       }
       await fsp.rename(temporary, this.file);
+      this.cache = { stamp, map: Object.assign(Object.create(null), map) };
     } catch (error) {
       await fsp.rm(temporary, { force: true });
       throw error;

@@ -1,0 +1,57 @@
+// What every endpoint shares: the root, the agent's own folders, the journal, the
+// configuration copy and the locks that keep concurrent writers apart.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { KeyedLock } from './fsutil';
+import { Root, STATE_DIR, TRASH_DIR } from './paths';
+import { ConfigStore, Journal } from './state';
+
+export interface AgentDirs {
+  state: string;
+  /** Bodies being received; emptied at each start (what is left there was cut off). */
+  tmp: string;
+  /** Unfinished chunked uploads, kept across restarts. */
+  chunks: string;
+  thumbs: string;
+  apk: string;
+  trash: string;
+}
+
+export interface AgentContext {
+  root: Root;
+  dirs: AgentDirs;
+  journal: Journal;
+  config: ConfigStore;
+  /** Keyed by a folder's real path, or by an unfinished upload. */
+  locks: KeyedLock;
+  /** Set when the agent is stopping: long tasks end early. */
+  closing: boolean;
+}
+
+export async function openContext(rootDir: string): Promise<AgentContext> {
+  const root = await Root.open(rootDir);
+  const state = path.join(root.dir, STATE_DIR);
+  const dirs: AgentDirs = {
+    state,
+    tmp: path.join(state, 'tmp'),
+    chunks: path.join(state, 'chunks'),
+    thumbs: path.join(state, 'thumbs'),
+    apk: path.join(state, 'apk'),
+    trash: path.join(root.dir, TRASH_DIR),
+  };
+  for (const dir of [state, dirs.chunks, dirs.thumbs, dirs.apk, dirs.trash]) {
+    await fsp.mkdir(dir, { recursive: true });
+  }
+  await fsp.rm(dirs.tmp, { recursive: true, force: true });
+  await fsp.mkdir(dirs.tmp, { recursive: true });
+  const journal = new Journal(path.join(state, 'journal.jsonl'));
+  await journal.repair();
+  return {
+    root,
+    dirs,
+    journal,
+    config: new ConfigStore(path.join(state, 'config.json')),
+    locks: new KeyedLock(),
+    closing: false,
+  };
+}

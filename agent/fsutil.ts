@@ -1,0 +1,193 @@
+// Disk helpers shared by the endpoints: durable atomic writes, moves that never
+// overwrite, per-key locks, content hashes and the walk of a folder tree.
+import { createHash, randomUUID } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import path from 'node:path';
+import { isHiddenName, joinRel } from './paths';
+
+export async function fsyncDir(dir: string): Promise<void> {
+  let fh;
+  try {
+    fh = await fsp.open(dir, 'r');
+    await fh.sync();
+  } catch {
+    // Some file systems refuse to sync a directory; the rename itself is still atomic.
+  } finally {
+    await fh?.close().catch(() => undefined);
+  }
+}
+
+export async function fsyncFile(file: string): Promise<void> {
+  const fh = await fsp.open(file, 'r+');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Writes a whole file so that a crash leaves either the old or the new content. */
+export async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
+  const dir = path.dirname(file);
+  const tmp = path.join(dir, `.${path.basename(file)}.${randomUUID()}.tmp`);
+  const fh = await fsp.open(tmp, 'wx');
+  try {
+    await fh.writeFile(data);
+    await fh.sync();
+  } catch (err) {
+    await fh.close().catch(() => undefined);
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+  await fh.close();
+  try {
+    await fsp.rename(tmp, file);
+  } catch (err) {
+    await fsp.rm(tmp, { force: true });
+    throw err;
+  }
+  await fsyncDir(dir);
+}
+
+export async function exists(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/**
+ * Moves a file to a place the caller has checked to be free (under the lock of the
+ * target folder). Across file systems the file is copied next to its target,
+ * synced, renamed into place, and only then removed from where it was. With
+ * `durable` the move is on disk when this resolves; without, a crash may undo it,
+ * which leaves the file where it was, whole.
+ */
+export async function moveFile(from: string, to: string, durable = true): Promise<void> {
+  try {
+    await fsp.rename(from, to);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    const tmp = path.join(path.dirname(to), `.korvane-move-${randomUUID()}.tmp`);
+    try {
+      await fsp.copyFile(from, tmp, 0);
+      await fsyncFile(tmp);
+      await fsp.rename(tmp, to);
+    } catch (copyErr) {
+      await fsp.rm(tmp, { force: true });
+      throw copyErr;
+    }
+    await fsp.rm(from, { force: true });
+  }
+  if (durable) await fsyncDir(path.dirname(to));
+}
+
+/** Runs tasks one after another per key; tasks of different keys run side by side. */
+export class KeyedLock {
+  private tails = new Map<string, Promise<unknown>>();
+
+  async run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    const result = before.then(task, task);
+    const tail = result.catch(() => undefined);
+    this.tails.set(key, tail);
+    try {
+      return await result;
+    } finally {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}
+
+export function hashFile(file: string, limit?: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    const stream = createReadStream(file, limit === undefined ? {} : { start: 0, end: limit - 1 });
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+export type Kind = 'image' | 'video' | 'other';
+
+const IMAGE_EXT = new Set([
+  'jpg', 'jpeg', 'jpe', 'png', 'gif', 'webp', 'heic', 'heif', 'avif', 'bmp', 'tif', 'tiff', 'dng',
+]);
+const VIDEO_EXT = new Set([
+  'mp4', 'm4v', 'mov', '3gp', '3g2', 'mkv', 'webm', 'avi', 'mts', 'm2ts', 'ts', 'wmv', 'mpg', 'mpeg',
+]);
+
+/** The kind of a file by its extension, case-insensitive. */
+export function kindOf(name: string): Kind {
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return 'other';
+  const ext = name.slice(dot + 1).toLowerCase();
+  if (IMAGE_EXT.has(ext)) return 'image';
+  if (VIDEO_EXT.has(ext)) return 'video';
+  return 'other';
+}
+
+const STAT_BATCH = 64;
+
+export interface WalkedFile {
+  abs: string;
+  /** Agent path. */
+  rel: string;
+  name: string;
+  size: number;
+  mtimeMs: number;
+}
+
+/**
+ * Every regular file below `absDir`, hidden entries and everything below them left
+ * out. Symbolic links are not followed, so a walk never leaves the root nor loops.
+ * A folder that cannot be read is skipped. `stop` ends the walk early. Without
+ * `withStat` the sizes and times are left at 0 (one system call less per file).
+ */
+export async function* walkFiles(
+  absDir: string,
+  relDir: string,
+  stop: () => boolean = () => false,
+  withStat = true,
+): AsyncGenerator<WalkedFile> {
+  const stack: Array<[string, string]> = [[absDir, relDir]];
+  while (stack.length > 0 && !stop()) {
+    const [dir, rel] = stack.pop()!;
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    const subdirs: Array<[string, string]> = [];
+    const files: WalkedFile[] = [];
+    for (const e of entries) {
+      if (isHiddenName(e.name)) continue;
+      const abs = path.join(dir, e.name);
+      if (e.isDirectory()) subdirs.push([abs, joinRel(rel, e.name)]);
+      else if (e.isFile()) files.push({ abs, rel: joinRel(rel, e.name), name: e.name, size: 0, mtimeMs: 0 });
+    }
+    // Sizes are asked for a batch of files at a time: one by one is slow on large folders.
+    for (let i = 0; i < files.length; i += STAT_BATCH) {
+      const batch = files.slice(i, i + STAT_BATCH);
+      const stats = withStat ? await Promise.all(batch.map((f) => fsp.lstat(f.abs).catch(() => null))) : null;
+      for (let k = 0; k < batch.length; k++) {
+        const st = stats?.[k];
+        if (stats && !st) continue; // gone meanwhile
+        if (st) {
+          batch[k].size = st.size;
+          batch[k].mtimeMs = st.mtimeMs;
+        }
+        yield batch[k];
+      }
+    }
+    for (let i = subdirs.length - 1; i >= 0; i--) stack.push(subdirs[i]);
+  }
+}
+
+export const byName = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);

@@ -1,0 +1,201 @@
+// Small HTTP helpers of the agent: errors that become JSON answers, the query
+// reader, bounded body reading and the drain that keeps early answers readable.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A failure that is answered with `status` and a JSON `error` (plus `extra` members). */
+export class HttpError extends Error {
+  readonly status: number;
+  readonly extra: Record<string, unknown>;
+  constructor(status: number, message: string, extra: Record<string, unknown> = {}) {
+    super(message);
+    this.status = status;
+    this.extra = extra;
+  }
+}
+
+/** The client went away before its request was complete: there is nobody to answer. */
+export class ClientGone extends Error {
+  constructor() {
+    super('client disconnected');
+  }
+}
+
+export const badRequest = (message: string, extra?: Record<string, unknown>) =>
+  new HttpError(400, message, extra);
+
+/** Turns a file system failure into the answer the client should see. */
+export function fsError(err: unknown, what = 'fichier'): HttpError | ClientGone {
+  if (err instanceof HttpError || err instanceof ClientGone) return err;
+  const code = (err as NodeJS.ErrnoException | null)?.code;
+  switch (code) {
+    case 'ENOENT':
+      return new HttpError(404, `${what} introuvable`);
+    case 'ENOTDIR':
+      return new HttpError(409, 'un élément du chemin n’est pas un dossier');
+    case 'EISDIR':
+      return new HttpError(400, 'c’est un dossier, pas un fichier');
+    case 'EEXIST':
+    case 'ENOTEMPTY':
+      return new HttpError(409, 'ce nom est déjà pris');
+    case 'EACCES':
+    case 'EPERM':
+      return new HttpError(403, 'accès refusé par le système de fichiers');
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return new HttpError(507, 'plus de place sur le disque');
+    case 'ENAMETOOLONG':
+      return new HttpError(400, 'nom trop long');
+    default:
+      return new HttpError(500, `erreur du système de fichiers (${code ?? String(err)})`);
+  }
+}
+
+/**
+ * Reads the query as the app writes it: name=value pairs joined by "&", each value
+ * percent-encoded as a URI component. A "+" stays a "+" (the app encodes blanks as
+ * %20). The first occurrence of a name wins.
+ */
+export function parseQuery(search: string): Map<string, string> {
+  const out = new Map<string, string>();
+  if (!search) return out;
+  for (const pair of search.split('&')) {
+    if (!pair) continue;
+    const eq = pair.indexOf('=');
+    const rawKey = eq < 0 ? pair : pair.slice(0, eq);
+    const rawVal = eq < 0 ? '' : pair.slice(eq + 1);
+    let key: string;
+    let val: string;
+    try {
+      key = decodeURIComponent(rawKey);
+      val = decodeURIComponent(rawVal);
+    } catch {
+      throw badRequest('paramètre mal encodé dans la requête');
+    }
+    if (!out.has(key)) out.set(key, val);
+  }
+  return out;
+}
+
+/** A whole number written in decimal digits; `undefined` when the parameter is absent. */
+export function intParam(
+  q: Map<string, string>,
+  key: string,
+  opts: { required?: boolean; min?: number; max?: number } = {},
+): number | undefined {
+  const raw = q.get(key);
+  if (raw === undefined || raw === '') {
+    if (opts.required) throw badRequest(`paramètre ${key} manquant`);
+    return undefined;
+  }
+  if (!/^\d{1,16}$/.test(raw)) throw badRequest(`paramètre ${key} invalide : nombre entier attendu`);
+  const n = Number(raw);
+  if (!Number.isSafeInteger(n)) throw badRequest(`paramètre ${key} trop grand`);
+  if (opts.min !== undefined && n < opts.min) throw badRequest(`paramètre ${key} trop petit (minimum ${opts.min})`);
+  if (opts.max !== undefined && n > opts.max) throw badRequest(`paramètre ${key} trop grand (maximum ${opts.max})`);
+  return n;
+}
+
+/** How long a body may stall before the connection is dropped. */
+export const BODY_IDLE_MS = 120_000;
+/** How long a drained body may stall before the connection is dropped. */
+const DRAIN_IDLE_MS = 60_000;
+
+/** A "1"/"0" flag; absent or empty is off. */
+export function flagParam(q: Map<string, string>, key: string): boolean {
+  const raw = q.get(key);
+  if (raw === undefined || raw === '' || raw === '0' || raw === 'false') return false;
+  if (raw === '1' || raw === 'true') return true;
+  throw badRequest(`paramètre ${key} invalide : "1" ou "0" attendu`);
+}
+
+/**
+ * Reads the whole body, refusing one above `limit` bytes with 413. The rest of a
+ * refused body is drained by the answer (see `drainRequest`).
+ */
+export function readBody(req: IncomingMessage, limit: number, what: string): Promise<Buffer> {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > limit) {
+    return Promise.reject(new HttpError(413, `${what} trop volumineux (maximum ${limit} octets)`));
+  }
+  return new Promise((resolve, reject) => {
+    const parts: Buffer[] = [];
+    let size = 0;
+    const stopIdle = idleLimit(req, BODY_IDLE_MS);
+    const done = (err?: Error) => {
+      stopIdle();
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.off('error', onGone);
+      req.off('close', onClose);
+      if (err) reject(err);
+      else resolve(Buffer.concat(parts, size));
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) done(new HttpError(413, `${what} trop volumineux (maximum ${limit} octets)`));
+      else parts.push(chunk);
+    };
+    const onEnd = () => done();
+    const onGone = () => done(new ClientGone());
+    const onClose = () => {
+      if (!req.complete) done(new ClientGone());
+    };
+    req.on('data', onData);
+    req.on('end', onEnd);
+    req.on('error', onGone);
+    req.on('close', onClose);
+  });
+}
+
+/**
+ * Drops the connection when the request's body stalls for `ms`; gives the function
+ * that lifts the limit (the connection may serve further requests).
+ */
+export function idleLimit(req: IncomingMessage, ms: number): () => void {
+  const socket = req.socket;
+  const onIdle = () => socket.destroy();
+  socket.setTimeout(ms);
+  socket.once('timeout', onIdle);
+  let lifted = false;
+  return () => {
+    if (lifted) return;
+    lifted = true;
+    // A kept-alive socket serves many requests: leave no listener behind.
+    socket.setTimeout(0);
+    socket.off('timeout', onIdle);
+  };
+}
+
+/**
+ * Reads and throws away what is left of a request body after its answer was sent,
+ * so that the client, still sending, reads the answer instead of a reset.
+ */
+export function drainRequest(req: IncomingMessage): void {
+  if (req.complete || req.destroyed) return;
+  req.unpipe();
+  req.removeAllListeners('data');
+  const stopIdle = idleLimit(req, DRAIN_IDLE_MS);
+  req.once('end', stopIdle);
+  req.once('close', stopIdle);
+  req.resume();
+}
+
+export function sendJson(
+  req: IncomingMessage,
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+  });
+  res.end(text);
+  drainRequest(req);
+}

@@ -1,0 +1,188 @@
+// Sorting a folder's loose files into Year/Month/Day sub-folders. Nothing is
+// deleted and nothing is overwritten: a name already taken in the day folder is a
+// collision and the file stays where it is.
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import * as exifr from 'exifr';
+import type { AgentContext } from './context';
+import {
+  type YMD,
+  dateFolder,
+  dateFromExifText,
+  dateFromName,
+  dateOfTime,
+  isDayFolder,
+  isMonthFolder,
+  isYearFolder,
+} from './dates';
+import { byName, kindOf, moveFile } from './fsutil';
+import { HttpError, fsError } from './http';
+import { isHiddenName, isHiddenPath, joinRel, relOf } from './paths';
+
+export interface ReorganizeStatus {
+  running: boolean;
+  apply: boolean;
+  path: string;
+  current?: string;
+  done: number;
+  total: number;
+  moved: number;
+}
+
+export interface ReorganizeResult {
+  apply: boolean;
+  moved: number;
+  alreadyOk: number;
+  undated: number;
+  collisions: number;
+  sample?: Array<{ from: string; to: string }>;
+}
+
+const SAMPLE_LIMIT = 100;
+
+/** The capture date an image carries in its EXIF data, if any. */
+async function exifDate(abs: string): Promise<YMD | null> {
+  try {
+    const tags = await exifr.parse(abs, {
+      pick: ['DateTimeOriginal', 'CreateDate', 'DateTimeDigitized'],
+      reviveValues: false,
+    });
+    if (!tags) return null;
+    return (
+      dateFromExifText(tags.DateTimeOriginal) ?? dateFromExifText(tags.CreateDate) ?? dateFromExifText(tags.DateTimeDigitized)
+    );
+  } catch {
+    return null;
+  }
+}
+
+/** The date of a loose file: from its name, else its picture's EXIF date, else its modification time. */
+async function fileDate(abs: string, name: string, mtimeMs: number): Promise<YMD | null> {
+  return dateFromName(name) ?? (kindOf(name) === 'image' ? await exifDate(abs) : null) ?? dateOfTime(mtimeMs);
+}
+
+/** Counts the files already inside a Year/Month/Day folder of the layout below `dir`. */
+async function countAlreadyOk(dir: string): Promise<number> {
+  const subdirs = async (d: string, test: (n: string) => boolean) => {
+    const entries = await fsp.readdir(d, { withFileTypes: true }).catch(() => []);
+    return entries.filter((e) => e.isDirectory() && test(e.name)).map((e) => path.join(d, e.name));
+  };
+  let count = 0;
+  for (const y of await subdirs(dir, isYearFolder)) {
+    for (const m of await subdirs(y, isMonthFolder)) {
+      for (const d of await subdirs(m, isDayFolder)) {
+        const entries = await fsp.readdir(d, { withFileTypes: true }).catch(() => []);
+        count += entries.filter((e) => e.isFile() && !isHiddenName(e.name)).length;
+      }
+    }
+  }
+  return count;
+}
+
+/** Whether `target` (below `dir`) can be created without overwriting anything. */
+async function placeIsFree(dir: string, sub: string, name: string): Promise<boolean> {
+  let cur = dir;
+  for (const part of sub.split('/')) {
+    cur = path.join(cur, part);
+    const st = await fsp.lstat(cur).catch(() => null);
+    if (!st) return true;
+    if (!st.isDirectory()) return false;
+  }
+  return !(await fsp.lstat(path.join(cur, name)).catch(() => null));
+}
+
+export class Reorganizer {
+  status: ReorganizeStatus = { running: false, apply: false, path: '', done: 0, total: 0, moved: 0 };
+  private readonly ctx: AgentContext;
+
+  constructor(ctx: AgentContext) {
+    this.ctx = ctx;
+  }
+
+  async run(parts: string[], apply: boolean): Promise<ReorganizeResult> {
+    if (this.status.running) throw new HttpError(409, 'une réorganisation est déjà en cours');
+    const rel = relOf(parts);
+    this.status = { running: true, apply, path: rel, done: 0, total: 0, moved: 0 };
+    try {
+      return await this.sort(parts, rel, apply);
+    } finally {
+      this.status.running = false;
+      delete this.status.current;
+    }
+  }
+
+  private async sort(parts: string[], rel: string, apply: boolean): Promise<ReorganizeResult> {
+    const result: ReorganizeResult = { apply, moved: 0, alreadyOk: 0, undated: 0, collisions: 0 };
+    if (!apply) result.sample = [];
+    // The agent's own folders and other hidden ones are never sorted.
+    if (isHiddenPath(parts)) return result;
+    const dir = await this.ctx.root.resolve(parts);
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      throw fsError(err, 'dossier');
+    }
+    const loose = entries
+      .filter((e) => e.isFile() && !isHiddenName(e.name))
+      .map((e) => e.name)
+      .sort(byName);
+    this.status.total = loose.length;
+    result.alreadyOk = await countAlreadyOk(dir);
+    const n = parts.length;
+    if (n >= 3 && isYearFolder(parts[n - 3]) && isMonthFolder(parts[n - 2]) && isDayFolder(parts[n - 1])) {
+      // The folder is itself a day folder: its files are in place, not to be nested deeper.
+      result.alreadyOk += loose.length;
+      this.status.done = loose.length;
+      return result;
+    }
+
+    for (const name of loose) {
+      if (this.ctx.closing) break;
+      this.status.current = joinRel(rel, name);
+      const abs = path.join(dir, name);
+      const st = await fsp.lstat(abs).catch(() => null);
+      if (st?.isFile()) {
+        const date = await fileDate(abs, name, st.mtimeMs);
+        if (!date) result.undated++;
+        else {
+          const sub = dateFolder(date);
+          const from = joinRel(rel, name);
+          const to = joinRel(joinRel(rel, sub), name);
+          if (!apply) {
+            if (await placeIsFree(dir, sub, name)) {
+              result.moved++;
+              if (result.sample!.length < SAMPLE_LIMIT) result.sample!.push({ from, to });
+            } else result.collisions++;
+          } else if (await this.move(abs, path.join(dir, sub), name)) {
+            result.moved++;
+            this.status.moved++;
+          } else result.collisions++;
+        }
+      }
+      this.status.done++;
+    }
+    return result;
+  }
+
+  /** Moves one file into its day folder unless its name is taken there. */
+  private async move(abs: string, dayDir: string, name: string): Promise<boolean> {
+    try {
+      await fsp.mkdir(dayDir, { recursive: true });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' || code === 'ENOTDIR') return false; // a file holds a folder's name
+      throw fsError(err, 'dossier');
+    }
+    return this.ctx.locks.run(dayDir, async () => {
+      const target = path.join(dayDir, name);
+      if (await fsp.lstat(target).catch(() => null)) return false;
+      try {
+        await moveFile(abs, target, false);
+      } catch (err) {
+        throw fsError(err);
+      }
+      return true;
+    });
+  }
+}

@@ -1,0 +1,581 @@
+// The Korvane agent: the HTTP server that stores what the phone sends and answers
+// every request the app makes. `startAgent` runs it in-process (tests, benchmark);
+// `main.ts` runs it from the command line.
+import { timingSafeEqual, createHash } from 'node:crypto';
+import { createReadStream, promises as fsp } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import path from 'node:path';
+import { finished } from 'node:stream/promises';
+import { type AgentContext, openContext } from './context';
+import { scanDupes } from './dupes';
+import { byName, kindOf, walkFiles } from './fsutil';
+import {
+  ClientGone,
+  HttpError,
+  badRequest,
+  drainRequest,
+  flagParam,
+  fsError,
+  intParam,
+  parseQuery,
+  readBody,
+  sendJson,
+} from './http';
+import { STATE_DIR, isHiddenName, isHiddenPath, joinRel, parseAgentPath, parseName, refuseReserved, relOf } from './paths';
+import { Reorganizer } from './reorganize';
+import { Thumbnails } from './thumbs';
+import { Trash } from './trash';
+import { CHUNK_BODY_LIMIT, decodeBase64, heldOffset, receiveChunk, receiveUpload, sweepChunks } from './upload';
+
+export const AGENT_NAME = 'korvane-agent';
+export const AGENT_VERSION = '1.0.0';
+
+export const TOKEN_HEADER = 'x-korvane-token';
+const CONFIG_LIMIT = 1024 * 1024;
+const DEFAULT_JOURNAL_LIMIT = 100;
+const MAX_JOURNAL_LIMIT = 100_000;
+
+export interface AgentOptions {
+  /** The storage folder served; created when missing. */
+  root: string;
+  /** 0 picks a free port. Default 8080. */
+  port?: number;
+  /** Default "127.0.0.1". */
+  host?: string;
+  /** Access token; when absent the environment variable KORVANE_TOKEN is used. "" means none. */
+  token?: string;
+  /**
+   * Browser origins allowed to call the agent (CORS), such as a web build of the app.
+   * Requests from any other origin are refused, so that a web page cannot act on the
+   * agent behind the user's back. Default: none.
+   */
+  allowOrigins?: string[];
+  /** ffmpeg program for video stills. Default "ffmpeg" on the PATH. */
+  ffmpegPath?: string;
+}
+
+export interface RunningAgent {
+  /** "http://host:port", without a trailing "/". */
+  url: string;
+  port: number;
+  host: string;
+  /** Real path of the storage folder. */
+  root: string;
+  /** Stops listening, ends open connections and waits for the work in hand. */
+  close(): Promise<void>;
+}
+
+type Handler = (c: Call) => Promise<unknown>;
+
+interface Call {
+  req: IncomingMessage;
+  res: ServerResponse;
+  q: Map<string, string>;
+}
+
+const digest = (s: string) => createHash('sha256').update(s).digest();
+
+function tokenMatches(expected: string, given: string | string[] | undefined): boolean {
+  if (typeof given !== 'string') return false;
+  // Hashing first gives equal lengths, so the comparison time says nothing of the token.
+  return timingSafeEqual(digest(expected), digest(given));
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.heic': 'image/heic',
+  '.mp4': 'video/mp4',
+  '.mov': 'video/quicktime',
+  '.apk': 'application/vnd.android.package-archive',
+  '.json': 'application/json',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
+  const ctx = await openContext(opts.root);
+  await sweepChunks(ctx);
+  const token = opts.token ?? process.env.KORVANE_TOKEN ?? '';
+  const host = opts.host ?? '127.0.0.1';
+  const allowOrigins = new Set(opts.allowOrigins ?? []);
+  const thumbs = new Thumbnails(ctx.dirs.thumbs, opts.ffmpegPath);
+  const reorganizer = new Reorganizer(ctx);
+  const trash = new Trash(ctx);
+  const routes = buildRoutes(ctx, thumbs, reorganizer, trash);
+
+  const inflight = new Set<Promise<void>>();
+  const server = http.createServer((req, res) => {
+    const job = handle(req, res)
+      .catch((err) => {
+        console.error(`[korvane-agent] ${req.method} ${req.url}:`, err);
+        res.destroy();
+      })
+      .finally(() => inflight.delete(job));
+    inflight.add(job);
+  });
+  // Uploads of large videos over a slow link take long: no limit on a whole request.
+  // Stalled bodies are cut by the idle timers of the body readers instead.
+  server.requestTimeout = 0;
+  server.headersTimeout = 60_000;
+  const sockets = new Set<Socket>();
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  server.on('clientError', (_err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    else socket.destroy();
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    try {
+      const origin = req.headers.origin;
+      if (origin !== undefined) {
+        if (!allowOrigins.has(origin) && !allowOrigins.has('*')) throw new HttpError(403, 'origine refusée');
+        res.setHeader('Access-Control-Allow-Origin', origin);
+        res.setHeader('Vary', 'Origin');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204, {
+            'Access-Control-Allow-Methods': 'GET, POST',
+            'Access-Control-Allow-Headers': 'X-Korvane-Token, Content-Type',
+            'Access-Control-Max-Age': '600',
+          });
+          res.end();
+          drainRequest(req);
+          return;
+        }
+      }
+      if (token && !tokenMatches(token, req.headers[TOKEN_HEADER])) {
+        throw new HttpError(401, 'jeton d’accès manquant ou invalide');
+      }
+      const url = req.url ?? '/';
+      const qi = url.indexOf('?');
+      const pathname = qi < 0 ? url : url.slice(0, qi);
+      const route = routes.get(pathname);
+      if (!route) throw new HttpError(404, `point d’accès inconnu : ${pathname.slice(0, 200)}`);
+      const method = req.method ?? '';
+      const handler = Object.hasOwn(route, method) ? route[method] : undefined;
+      if (!handler) {
+        res.setHeader('Allow', Object.keys(route).join(', '));
+        throw new HttpError(405, `méthode ${req.method} non acceptée ici`);
+      }
+      const q = parseQuery(qi < 0 ? '' : url.slice(qi + 1));
+      const body = await handler({ req, res, q });
+      if (body !== undefined) sendJson(req, res, 200, body);
+    } catch (err) {
+      if (err instanceof ClientGone) {
+        res.destroy();
+        return;
+      }
+      const e = err instanceof HttpError ? err : fsError(err);
+      if (e instanceof ClientGone) return;
+      if (e.status >= 500) console.error(`[korvane-agent] ${req.method} ${req.url}:`, err);
+      sendJson(req, res, e.status, { error: e.message, ...e.extra });
+    }
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 8080, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  const urlHost = host.includes(':') ? `[${host}]` : host;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url: `http://${urlHost}:${port}`,
+    port,
+    host,
+    root: ctx.root.dir,
+    close() {
+      if (!closing) {
+        closing = (async () => {
+          ctx.closing = true;
+          const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+          server.closeAllConnections();
+          for (const s of sockets) s.destroy();
+          await stopped;
+          await thumbs.stop();
+          await Promise.allSettled([...inflight]);
+        })();
+      }
+      return closing;
+    },
+  };
+}
+
+function buildRoutes(
+  ctx: AgentContext,
+  thumbs: Thumbnails,
+  reorganizer: Reorganizer,
+  trash: Trash,
+): Map<string, Record<string, Handler>> {
+  const root = ctx.root;
+  const pathOf = (c: Call, key = 'path') => parseAgentPath(c.q.get(key), key);
+  const stop = () => ctx.closing;
+
+  /** An existing folder (links followed, inside the root), or 404. */
+  const folderAt = async (parts: string[]): Promise<string> => {
+    const abs = await root.resolve(parts);
+    const st = await fsp.stat(abs).catch((err) => {
+      throw fsError(err, 'dossier');
+    });
+    if (!st.isDirectory()) throw badRequest('ce n’est pas un dossier');
+    return abs;
+  };
+
+  /** An existing file (links followed, inside the root), or 404. */
+  const fileAt = async (parts: string[]): Promise<{ abs: string; size: number }> => {
+    if (parts.length === 0) throw badRequest('path manquant');
+    const abs = await root.resolve(parts);
+    const st = await fsp.stat(abs).catch((err) => {
+      throw fsError(err);
+    });
+    if (!st.isFile()) throw badRequest('ce n’est pas un fichier');
+    return { abs, size: st.size };
+  };
+
+  /** Direct visible entries of a folder; links count only when they stay inside the root. */
+  const listDir = async (abs: string) => {
+    const folders: string[] = [];
+    const files: Array<{ name: string; kind: string; size: number }> = [];
+    const entries = await fsp.readdir(abs, { withFileTypes: true });
+    for (const e of entries) {
+      if (isHiddenName(e.name)) continue;
+      const p = path.join(abs, e.name);
+      let isDir = e.isDirectory();
+      let isFile = e.isFile();
+      if (e.isSymbolicLink()) {
+        if (!(await root.linkStaysInside(p))) continue;
+        const st = await fsp.stat(p).catch(() => null);
+        isDir = !!st?.isDirectory();
+        isFile = !!st?.isFile();
+      }
+      if (isDir) folders.push(e.name);
+      else if (isFile) {
+        const st = await fsp.stat(p).catch(() => null);
+        if (st) files.push({ name: e.name, kind: kindOf(e.name), size: st.size });
+      }
+    }
+    folders.sort(byName);
+    files.sort((a, b) => byName(a.name, b.name));
+    return { folders, files };
+  };
+
+  const uploadTarget = (c: Call) => {
+    const name = parseName(c.q.get('name'));
+    const destParts = parseAgentPath(c.q.get('dest'), 'dest');
+    refuseReserved(destParts, 'dest');
+    const src = c.q.get('src') || undefined;
+    return { name, destParts, src };
+  };
+
+  const routes: Record<string, Record<string, Handler>> = {
+    '/': {
+      GET: async () => ({ name: AGENT_NAME, version: AGENT_VERSION, ok: true }),
+    },
+
+    '/stats': {
+      GET: async () => {
+        const s = await fsp.statfs(root.dir);
+        const total = s.blocks * s.bsize;
+        return { disk: { free: s.bavail * s.bsize, used: (s.blocks - s.bfree) * s.bsize, total } };
+      },
+    },
+
+    '/folders': {
+      GET: async (c) => {
+        const parts = pathOf(c);
+        if (isHiddenPath(parts)) return { path: relOf(parts), folders: [] };
+        return { path: relOf(parts), folders: (await listDir(await folderAt(parts))).folders };
+      },
+    },
+
+    '/mkdir': {
+      POST: async (c) => {
+        const parts = pathOf(c);
+        refuseReserved(parts);
+        const abs = await root.resolve(parts);
+        try {
+          await fsp.mkdir(abs, { recursive: true });
+        } catch (err) {
+          const code = (err as NodeJS.ErrnoException).code;
+          if (code === 'EEXIST' || code === 'ENOTDIR') throw new HttpError(409, 'un fichier porte déjà ce nom');
+          throw fsError(err, 'dossier');
+        }
+        if (!(await fsp.stat(abs)).isDirectory()) throw new HttpError(409, 'un fichier porte déjà ce nom');
+        return { ok: true, path: relOf(parts) };
+      },
+    },
+
+    '/ls': {
+      GET: async (c) => {
+        const parts = pathOf(c);
+        if (isHiddenPath(parts)) return { path: relOf(parts), folders: [], files: [] };
+        return { path: relOf(parts), ...(await listDir(await folderAt(parts))) };
+      },
+    },
+
+    '/files': {
+      GET: async (c) => {
+        const parts = pathOf(c);
+        const withSize = flagParam(c.q, 'withSize');
+        const names: string[] = [];
+        const entries: Array<{ name: string; size: number; rel: string }> = [];
+        if (!isHiddenPath(parts)) {
+          const abs = await root.resolve(parts);
+          const st = await fsp.stat(abs).catch(() => null);
+          // A destination not created yet holds nothing: the first sync of it must not fail.
+          if (st && !st.isDirectory()) throw badRequest('ce n’est pas un dossier');
+          if (st) {
+            for await (const f of walkFiles(abs, relOf(parts), stop, withSize)) {
+              names.push(f.name);
+              if (withSize) entries.push({ name: f.name, size: f.size, rel: f.rel });
+            }
+          }
+        }
+        return withSize ? { names, entries, count: names.length } : { names, count: names.length };
+      },
+    },
+
+    '/upload': {
+      POST: async (c) => {
+        const { name, destParts, src } = uploadTarget(c);
+        const stored = await receiveUpload(ctx, c.req, destParts, name, src);
+        return { ok: true, ...stored, duplicate: !stored.stored };
+      },
+    },
+
+    '/upload-offset': {
+      GET: async (c) => {
+        const { name, destParts } = uploadTarget(c);
+        return { offset: await heldOffset(ctx, destParts, name) };
+      },
+    },
+
+    '/upload-chunk': {
+      POST: async (c) => {
+        const { name, destParts, src } = uploadTarget(c);
+        const offset = intParam(c.q, 'offset', { required: true })!;
+        const total = intParam(c.q, 'total', { required: true })!;
+        const last = flagParam(c.q, 'last');
+        if (offset > total) throw badRequest('offset dépasse total');
+        const text = (await readBody(c.req, CHUNK_BODY_LIMIT, 'morceau')).toString('latin1');
+        const data = decodeBase64(text);
+        const r = await receiveChunk(ctx, destParts, name, src, offset, total, last, data);
+        if (!r.complete) return { ok: true, offset: r.offset };
+        const { complete: _complete, stored, ...rest } = r;
+        return { ok: true, complete: true, ...rest, duplicate: !stored };
+      },
+    },
+
+    '/reorganize': {
+      POST: async (c) => {
+        const parts = pathOf(c);
+        const apply = flagParam(c.q, 'apply');
+        return reorganizer.run(parts, apply);
+      },
+    },
+
+    '/reorganize-status': {
+      GET: async () => ({ ...reorganizer.status }),
+    },
+
+    '/scan-dupes': {
+      GET: async (c) => {
+        const parts = pathOf(c);
+        if (isHiddenPath(parts)) return { groups: [], dupeGroups: 0, wastedBytes: 0, scanned: 0 };
+        return scanDupes(await folderAt(parts), relOf(parts), stop);
+      },
+    },
+
+    '/trash': {
+      POST: async (c) => ({ ok: true, ...(await trash.put(pathOf(c))) }),
+    },
+    '/trash-list': {
+      GET: async () => ({ entries: await trash.list() }),
+    },
+    '/trash-restore': {
+      POST: async (c) => ({ ok: true, ...(await trash.restore(pathOf(c))) }),
+    },
+    '/trash-delete': {
+      POST: async (c) => {
+        await trash.remove(pathOf(c));
+        return { ok: true };
+      },
+    },
+    '/trash-empty': {
+      POST: async () => ({ ok: true, deleted: await trash.empty() }),
+    },
+
+    '/thumb': {
+      GET: async (c) => {
+        const parts = pathOf(c);
+        const w = intParam(c.q, 'w', { min: 1 }) ?? 320;
+        const { abs } = await fileAt(parts);
+        const kind = kindOf(parts[parts.length - 1]);
+        if (kind === 'other') throw new HttpError(415, 'ni image ni vidéo : pas de miniature');
+        const t = await thumbs.get(abs, kind, w).catch((err) => {
+          throw fsError(err);
+        });
+        c.res.writeHead(200, {
+          'Content-Type': 'image/jpeg',
+          'Content-Length': t.data.length,
+          'Cache-Control': t.placeholder ? 'no-cache' : 'private, max-age=86400',
+          ...(t.placeholder ? { 'X-Korvane-Placeholder': '1' } : {}),
+        });
+        c.res.end(t.data);
+        drainRequest(c.req);
+        return undefined;
+      },
+    },
+
+    '/thumbs-generate': {
+      POST: async (c) => {
+        const parts = pathOf(c);
+        const items: Array<{ abs: string; rel: string; kind: 'image' | 'video' }> = [];
+        if (!isHiddenPath(parts)) {
+          const abs = await folderAt(parts);
+          const { files } = await listDir(abs);
+          for (const f of files) {
+            if (f.kind === 'image' || f.kind === 'video') {
+              items.push({ abs: path.join(abs, f.name), rel: joinRel(relOf(parts), f.name), kind: f.kind });
+            }
+          }
+        }
+        const queued = thumbs.enqueue(items);
+        return { ok: true, started: true, queued };
+      },
+    },
+
+    '/thumbs-status': {
+      GET: async () => ({ ...thumbs.status }),
+    },
+
+    '/journal': {
+      GET: async (c) => {
+        const limit = intParam(c.q, 'limit', { min: 0 }) ?? DEFAULT_JOURNAL_LIMIT;
+        return ctx.journal.read(Math.min(limit, MAX_JOURNAL_LIMIT));
+      },
+    },
+
+    '/journal-clear': {
+      POST: async () => {
+        await ctx.journal.clear();
+        return { ok: true };
+      },
+    },
+
+    '/config': {
+      GET: async () => ({ config: await ctx.config.get() }),
+      POST: async (c) => {
+        const text = (await readBody(c.req, CONFIG_LIMIT, 'configuration')).toString('utf8');
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          throw badRequest('configuration illisible : JSON invalide');
+        }
+        if (!value || typeof value !== 'object' || Array.isArray(value)) {
+          throw badRequest('configuration invalide : objet JSON attendu');
+        }
+        await ctx.config.set(value as Record<string, unknown>);
+        return { ok: true };
+      },
+    },
+
+    '/apk-latest': {
+      GET: async () => {
+        let manifest: Record<string, unknown>;
+        try {
+          manifest = JSON.parse(await fsp.readFile(path.join(ctx.dirs.apk, 'latest.json'), 'utf8'));
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { latest: null };
+          return { latest: null, error: 'description du paquet illisible (latest.json)' };
+        }
+        const file = manifest?.file;
+        const versionCode = Number(manifest?.versionCode);
+        if (typeof file !== 'string' || !Number.isSafeInteger(versionCode)) {
+          return { latest: null, error: 'description du paquet incomplète (file, versionCode)' };
+        }
+        let name: string;
+        try {
+          name = parseName(file);
+        } catch {
+          return { latest: null, error: 'description du paquet invalide (file)' };
+        }
+        const st = await fsp.stat(path.join(ctx.dirs.apk, name)).catch(() => null);
+        if (!st?.isFile()) return { latest: null };
+        return {
+          latest: {
+            version: String(manifest.version ?? ''),
+            versionCode,
+            notes: typeof manifest.notes === 'string' ? manifest.notes : '',
+            rel: `${STATE_DIR}/apk/${name}`,
+            size: st.size,
+          },
+        };
+      },
+    },
+
+    '/file': {
+      GET: async (c) => {
+        const parts = pathOf(c);
+        const { abs, size } = await fileAt(parts);
+        const type = CONTENT_TYPES[path.extname(abs).toLowerCase()] ?? 'application/octet-stream';
+        let start = 0;
+        let end = size - 1;
+        let status = 200;
+        const range = c.req.headers.range;
+        if (typeof range === 'string' && size > 0) {
+          const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
+          if (m && (m[1] || m[2])) {
+            if (m[1]) {
+              start = Number(m[1]);
+              end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+            } else {
+              start = Math.max(0, size - Number(m[2]));
+            }
+            if (start > end || start >= size) {
+              throw new HttpError(416, 'plage demandée hors du fichier', { size });
+            }
+            status = 206;
+          }
+        }
+        const headers: Record<string, string | number> = {
+          'Content-Type': type,
+          'Content-Length': size === 0 ? 0 : end - start + 1,
+          'Accept-Ranges': 'bytes',
+        };
+        if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+        const stream = size === 0 ? null : createReadStream(abs, { start, end });
+        if (stream) {
+          // Open before answering, so that a failure still gets a proper answer.
+          await new Promise<void>((resolve, reject) => {
+            stream.once('open', () => resolve());
+            stream.once('error', reject);
+          }).catch((err) => {
+            throw fsError(err);
+          });
+        }
+        c.res.writeHead(status, headers);
+        if (!stream) {
+          c.res.end();
+          return undefined;
+        }
+        stream.on('error', () => c.res.destroy());
+        stream.pipe(c.res);
+        await finished(c.res).catch(() => stream.destroy());
+        return undefined;
+      },
+    },
+  };
+  return new Map(Object.entries(routes));
+}

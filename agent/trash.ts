@@ -1,0 +1,160 @@
+// The trash: each trashed file sits alone in `.korvane-corbeille/<id>/<name>`, so two
+// files with the same name never meet, beside `<id>.json` that remembers where it
+// came from. The record is written before the file moves, so a crash in between
+// leaves a record without a file (ignored), never a file without its origin.
+import { randomBytes } from 'node:crypto';
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
+import type { AgentContext } from './context';
+import { fsyncDir, moveFile, writeFileAtomic } from './fsutil';
+import { HttpError, badRequest, fsError } from './http';
+import { TRASH_DIR, joinRel, parseAgentPath, refuseReserved, relOf } from './paths';
+
+export interface TrashEntry {
+  /** Agent path of the trashed file. */
+  rel: string;
+  name: string;
+  /** Agent path the file had before. */
+  orig: string;
+  size?: number;
+  /** When it was trashed, in milliseconds since the epoch. */
+  at: number;
+}
+
+interface TrashRecord {
+  name: string;
+  orig: string;
+  at: number;
+}
+
+const ID_RE = /^[0-9a-z]+-[0-9a-f]{8}$/;
+
+const newId = () => `${Date.now().toString(36)}-${randomBytes(4).toString('hex')}`;
+
+export class Trash {
+  private readonly ctx: AgentContext;
+
+  constructor(ctx: AgentContext) {
+    this.ctx = ctx;
+  }
+
+  private get dir(): string {
+    return this.ctx.dirs.trash;
+  }
+
+  private async record(id: string): Promise<TrashRecord | null> {
+    try {
+      const rec = JSON.parse(await fsp.readFile(path.join(this.dir, `${id}.json`), 'utf8'));
+      return typeof rec?.name === 'string' && typeof rec?.orig === 'string' ? rec : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The entry named by a trash path `.korvane-corbeille/<id>/<name>`, or 404. */
+  private async entryAt(parts: string[]): Promise<{ id: string; rec: TrashRecord; file: string }> {
+    if (parts.length !== 3 || parts[0] !== TRASH_DIR || !ID_RE.test(parts[1])) {
+      throw badRequest('path invalide : ce n’est pas un élément de la corbeille');
+    }
+    const [, id, name] = parts;
+    const rec = await this.record(id);
+    const file = path.join(this.dir, id, name);
+    if (!rec || rec.name !== name || !(await fsp.lstat(file).catch(() => null))) {
+      throw new HttpError(404, 'introuvable dans la corbeille');
+    }
+    return { id, rec, file };
+  }
+
+  private async forget(id: string): Promise<void> {
+    await fsp.rm(path.join(this.dir, id), { recursive: true, force: true });
+    await fsp.rm(path.join(this.dir, `${id}.json`), { force: true });
+  }
+
+  async put(parts: string[]): Promise<{ rel: string; orig: string }> {
+    if (parts.length === 0) throw badRequest('path manquant');
+    refuseReserved(parts);
+    const abs = await this.ctx.root.resolve(parts, true);
+    const st = await fsp.lstat(abs).catch((err) => {
+      throw fsError(err);
+    });
+    if (st.isDirectory()) throw badRequest('seuls les fichiers vont à la corbeille');
+    const id = newId();
+    const name = parts[parts.length - 1];
+    const orig = relOf(parts);
+    await writeFileAtomic(path.join(this.dir, `${id}.json`), JSON.stringify({ name, orig, at: Date.now() }));
+    try {
+      await fsp.mkdir(path.join(this.dir, id));
+      await moveFile(abs, path.join(this.dir, id, name));
+    } catch (err) {
+      await this.forget(id).catch(() => undefined);
+      throw fsError(err);
+    }
+    await fsyncDir(path.dirname(abs));
+    return { rel: joinRel(joinRel(TRASH_DIR, id), name), orig };
+  }
+
+  async list(): Promise<TrashEntry[]> {
+    const names = await fsp.readdir(this.dir).catch(() => [] as string[]);
+    const out: TrashEntry[] = [];
+    for (const n of names) {
+      if (!n.endsWith('.json')) continue;
+      const id = n.slice(0, -5);
+      if (!ID_RE.test(id)) continue;
+      const rec = await this.record(id);
+      if (!rec) continue;
+      const st = await fsp.lstat(path.join(this.dir, id, rec.name)).catch(() => null);
+      if (!st) continue;
+      out.push({
+        rel: joinRel(joinRel(TRASH_DIR, id), rec.name),
+        name: rec.name,
+        orig: rec.orig,
+        size: st.size,
+        at: rec.at,
+      });
+    }
+    return out.sort((a, b) => b.at - a.at || (a.rel < b.rel ? -1 : 1));
+  }
+
+  /** Puts the file back where it was; refuses with 409 when that place is taken again. */
+  async restore(parts: string[]): Promise<{ orig: string }> {
+    const { id, rec, file } = await this.entryAt(parts);
+    // The record is on disk and could have been edited: its path is checked like any other.
+    const origParts = parseAgentPath(rec.orig, 'orig');
+    if (origParts.length === 0) throw badRequest('orig invalide');
+    refuseReserved(origParts, 'orig');
+    const parent = await this.ctx.root.resolve(origParts.slice(0, -1));
+    try {
+      await fsp.mkdir(parent, { recursive: true });
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST' || code === 'ENOTDIR') {
+        throw new HttpError(409, `impossible de restaurer : le dossier de « ${rec.orig} » n’existe plus comme dossier`);
+      }
+      throw fsError(err, 'dossier');
+    }
+    const target = path.join(parent, origParts[origParts.length - 1]);
+    await this.ctx.locks.run(parent, async () => {
+      if (await fsp.lstat(target).catch(() => null)) {
+        throw new HttpError(409, `impossible de restaurer : « ${rec.orig} » existe déjà`);
+      }
+      await moveFile(file, target);
+    });
+    await this.forget(id);
+    return { orig: rec.orig };
+  }
+
+  async remove(parts: string[]): Promise<void> {
+    const { id } = await this.entryAt(parts);
+    await this.forget(id);
+  }
+
+  async empty(): Promise<number> {
+    const names = await fsp.readdir(this.dir).catch(() => [] as string[]);
+    let deleted = 0;
+    for (const n of names) {
+      if (n.endsWith('.json') && ID_RE.test(n.slice(0, -5))) deleted++;
+      await fsp.rm(path.join(this.dir, n), { recursive: true, force: true });
+    }
+    return deleted;
+  }
+}

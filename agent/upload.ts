@@ -1,0 +1,335 @@
+// Receiving files: whole uploads streamed to disk, resumable chunked uploads, and
+// the one rule by which a received file takes its place in its destination.
+import { type Hash, createHash, randomUUID } from 'node:crypto';
+import { createWriteStream, promises as fsp } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import type { AgentContext } from './context';
+import { exists, fsyncDir, fsyncFile, hashFile, moveFile, writeFileAtomic } from './fsutil';
+import { BODY_IDLE_MS, ClientGone, HttpError, badRequest, fsError, idleLimit } from './http';
+import { joinRel, refuseReserved, relOf } from './paths';
+
+export interface Received {
+  /** The complete file, outside the destination. */
+  file: string;
+  size: number;
+  sha256: string;
+}
+
+export interface Stored {
+  /** False when the destination already held the same content under this name. */
+  stored: boolean;
+  name: string;
+  rel: string;
+  size: number;
+}
+
+/**
+ * Streams a request body into a new file, hashing it on the way; never holds more
+ * than a stream buffer in memory. A body cut off by the client rejects with
+ * `ClientGone`; a write failure rejects with its answer (the rest of the body is
+ * then drained by the answer). Either way the file is removed.
+ */
+export function receiveToFile(req: IncomingMessage, file: string): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('sha256');
+    let size = 0;
+    let settled = false;
+    const out = createWriteStream(file, { flags: 'wx' });
+    const stopIdle = idleLimit(req, BODY_IDLE_MS);
+
+    const finish = (err: Error | null) => {
+      if (settled) return;
+      settled = true;
+      stopIdle();
+      req.off('data', onData);
+      req.off('error', onGone);
+      req.off('close', onClose);
+      if (!err) {
+        resolve({ file, size, sha256: hash.digest('hex') });
+        return;
+      }
+      req.unpipe(out);
+      out.destroy();
+      // Remove only once the stream has let go of the file.
+      const remove = () => void fsp.rm(file, { force: true }).catch(() => undefined);
+      if (out.closed) remove();
+      else out.once('close', remove);
+      reject(err);
+    };
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      hash.update(chunk);
+    };
+    const onGone = () => finish(new ClientGone());
+    const onClose = () => {
+      if (!req.complete) finish(new ClientGone());
+    };
+    req.on('data', onData);
+    req.on('error', onGone);
+    req.on('close', onClose);
+    out.on('error', (err) => finish(fsError(err) as Error));
+    out.on('close', () => {
+      if (settled) return;
+      if (!req.complete) return; // the 'close' of the request decides
+      fsyncFile(file).then(
+        () => finish(null),
+        (err) => finish(fsError(err) as Error),
+      );
+    });
+    req.pipe(out);
+  });
+}
+
+const splitName = (name: string): [string, string] => {
+  const ext = path.extname(name);
+  return ext && ext !== name ? [name.slice(0, -ext.length), ext] : [name, ''];
+};
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * Places a received file in `destParts` under `name`, never overwriting. When the
+ * name is taken by other content the file gets the first free name "stem (n).ext";
+ * when the name, or a name derived from it, already holds the same content, nothing
+ * is stored and nothing is journaled. A stored file is journaled with `src`; both
+ * are on disk when this resolves. On failure the received file is left where it
+ * was, for the caller to keep or remove.
+ */
+export async function placeReceived(
+  ctx: AgentContext,
+  destParts: string[],
+  name: string,
+  src: string | undefined,
+  rec: Received,
+): Promise<Stored> {
+  refuseReserved(destParts, 'dest');
+  const destDir = await ctx.root.resolve(destParts);
+  try {
+    await fsp.mkdir(destDir, { recursive: true });
+    if (!(await fsp.stat(destDir)).isDirectory()) throw badRequest('dest n’est pas un dossier');
+  } catch (err) {
+    if (err instanceof HttpError) throw err;
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST' || (err as NodeJS.ErrnoException).code === 'ENOTDIR') {
+      throw new HttpError(409, 'dest n’est pas un dossier');
+    }
+    throw fsError(err, 'dossier');
+  }
+  const destRel = relOf(destParts);
+
+  const result = await ctx.locks.run(destDir, async (): Promise<Stored> => {
+    const [stem, ext] = splitName(name);
+    // Names are compared without regard to case, as the app compares them, and as
+    // a FAT or exFAT disk would.
+    const derived = new RegExp(`^${escapeRe(stem)} \\((\\d+)\\)${escapeRe(ext)}$`, 'i');
+    const taken = new Set(await fsp.readdir(destDir));
+    const family = [...taken].filter((n) => n.toLowerCase() === name.toLowerCase() || derived.test(n));
+    for (const candidate of family) {
+      const abs = path.join(destDir, candidate);
+      const st = await fsp.lstat(abs).catch(() => null);
+      if (!st?.isFile() || st.size !== rec.size) continue;
+      if ((await hashFile(abs)) === rec.sha256) {
+        await fsp.rm(rec.file, { force: true });
+        return { stored: false, name: candidate, rel: joinRel(destRel, candidate), size: rec.size };
+      }
+    }
+    const lowerTaken = new Set([...taken].map((n) => n.toLowerCase()));
+    let free = name;
+    for (let n = 1; lowerTaken.has(free.toLowerCase()) || (await exists(path.join(destDir, free))); n++) {
+      free = `${stem} (${n})${ext}`;
+    }
+    await moveFile(rec.file, path.join(destDir, free));
+    return { stored: true, name: free, rel: joinRel(destRel, free), size: rec.size };
+  });
+
+  if (result.stored) {
+    await ctx.journal.append({
+      name: result.name,
+      rel: result.rel,
+      ...(src ? { src } : {}),
+      at: Date.now(),
+      size: result.size,
+    });
+  }
+  return result;
+}
+
+/** POST /upload: the body is the file's bytes. */
+export async function receiveUpload(
+  ctx: AgentContext,
+  req: IncomingMessage,
+  destParts: string[],
+  name: string,
+  src: string | undefined,
+): Promise<Stored> {
+  refuseReserved(destParts, 'dest');
+  // Refuse a destination that leads out of the root before taking the body.
+  await ctx.root.resolve(destParts);
+  const rec = await receiveToFile(req, path.join(ctx.dirs.tmp, `${randomUUID()}.part`));
+  try {
+    return await placeReceived(ctx, destParts, name, src, rec);
+  } finally {
+    await fsp.rm(rec.file, { force: true }).catch(() => undefined);
+  }
+}
+
+// ---------------------------------------------------------------------------
+// Chunked uploads. The unfinished file of a destination and name is kept under
+// `.korvane/chunks/` as `<key>.part`, with `<key>.json` recording how many of its
+// bytes are committed (synced), so that a restart resumes from exactly those.
+
+interface ChunkMeta {
+  dest: string;
+  name: string;
+  src?: string;
+  total: number;
+  offset: number;
+  updatedAt: number;
+}
+
+/** The largest base64 body of one chunk. */
+export const CHUNK_BODY_LIMIT = 9 * 1024 * 1024;
+/** Unfinished uploads untouched this long are dropped at start. */
+const CHUNK_EXPIRY_MS = 30 * 24 * 3600 * 1000;
+
+const chunkKey = (destRel: string, name: string) =>
+  createHash('sha256').update(JSON.stringify([destRel, name])).digest('hex').slice(0, 40);
+
+function chunkFiles(ctx: AgentContext, destRel: string, name: string) {
+  const key = chunkKey(destRel, name);
+  return {
+    key,
+    part: path.join(ctx.dirs.chunks, `${key}.part`),
+    meta: path.join(ctx.dirs.chunks, `${key}.json`),
+  };
+}
+
+async function loadMeta(metaFile: string, partFile: string): Promise<ChunkMeta | null> {
+  let meta: ChunkMeta;
+  try {
+    meta = JSON.parse(await fsp.readFile(metaFile, 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!Number.isSafeInteger(meta?.offset) || !Number.isSafeInteger(meta?.total)) return null;
+  const st = await fsp.stat(partFile).catch(() => null);
+  // Bytes past the committed offset may be torn by a crash: they do not count.
+  if (!st || st.size < meta.offset) return null;
+  return meta;
+}
+
+async function dropChunk(files: { part: string; meta: string }): Promise<void> {
+  await fsp.rm(files.meta, { force: true });
+  await fsp.rm(files.part, { force: true });
+}
+
+/**
+ * Strict standard base64 (padded with "="); surrounding blanks are ignored. The
+ * decoder skips what it does not know, so the text must encode back to itself.
+ */
+export function decodeBase64(text: string): Buffer {
+  const t = text.trim();
+  const data = Buffer.from(t, 'base64');
+  if (t.length % 4 !== 0 || data.toString('base64') !== t) throw badRequest('corps invalide : base64 attendu');
+  return data;
+}
+
+/**
+ * Running hashes of unfinished uploads, so that completing one does not read the
+ * whole file again. Only in memory: after a restart the file is hashed at the end.
+ */
+const runningHashesOf = new WeakMap<AgentContext, Map<string, { offset: number; hash: Hash }>>();
+
+/** GET /upload-offset: how many bytes of this file the agent holds. */
+export async function heldOffset(ctx: AgentContext, destParts: string[], name: string): Promise<number> {
+  const files = chunkFiles(ctx, relOf(destParts), name);
+  return ctx.locks.run(`chunk:${files.key}`, async () => (await loadMeta(files.meta, files.part))?.offset ?? 0);
+}
+
+export type ChunkResult =
+  | { complete: false; offset: number }
+  | ({ complete: true; offset: number } & Stored);
+
+/** POST /upload-chunk. A chunk at another offset than the bytes held answers 409 with `offset`. */
+export async function receiveChunk(
+  ctx: AgentContext,
+  destParts: string[],
+  name: string,
+  src: string | undefined,
+  offset: number,
+  total: number,
+  last: boolean,
+  data: Buffer,
+): Promise<ChunkResult> {
+  refuseReserved(destParts, 'dest');
+  await ctx.root.resolve(destParts);
+  const destRel = relOf(destParts);
+  const files = chunkFiles(ctx, destRel, name);
+
+  const hashes = runningHashesOf.get(ctx) ?? new Map<string, { offset: number; hash: Hash }>();
+  runningHashesOf.set(ctx, hashes);
+
+  return ctx.locks.run(`chunk:${files.key}`, async (): Promise<ChunkResult> => {
+    let meta = await loadMeta(files.meta, files.part);
+    if (meta && meta.total !== total) {
+      // The phone's file is no longer the one whose bytes are held: start over.
+      await dropChunk(files);
+      hashes.delete(files.key);
+      meta = null;
+    }
+    const held = meta?.offset ?? 0;
+    if (offset !== held) {
+      throw new HttpError(409, `décalage inattendu : l’agent détient ${held} octets`, { offset: held });
+    }
+    if (offset + data.length > total) {
+      throw badRequest(`le morceau dépasse total (${offset} + ${data.length} > ${total})`);
+    }
+
+    const fh = await fsp.open(files.part, offset === 0 ? 'w' : 'r+');
+    try {
+      await fh.truncate(offset);
+      await fh.write(data, 0, data.length, offset);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    if (offset === 0) await fsyncDir(ctx.dirs.chunks);
+    const now = offset + data.length;
+
+    const running = offset === 0 ? { offset: 0, hash: createHash('sha256') } : hashes.get(files.key);
+    if (running?.offset === offset) {
+      running.hash.update(data);
+      running.offset = now;
+      hashes.set(files.key, running);
+    } else hashes.delete(files.key);
+
+    if (now === total) {
+      hashes.delete(files.key);
+      const sha256 = running?.offset === total ? running.hash.digest('hex') : await hashFile(files.part);
+      const stored = await placeReceived(ctx, destParts, name, src ?? meta?.src, { file: files.part, size: total, sha256 });
+      await fsp.rm(files.meta, { force: true });
+      return { complete: true, offset: now, ...stored };
+    }
+    const next: ChunkMeta = { dest: destRel, name, ...(src ? { src } : {}), total, offset: now, updatedAt: Date.now() };
+    await writeFileAtomic(files.meta, JSON.stringify(next));
+    if (last) {
+      throw new HttpError(409, `dernier morceau reçu mais le fichier est incomplet (${now} sur ${total} octets)`, {
+        offset: now,
+      });
+    }
+    return { complete: false, offset: now };
+  });
+}
+
+/** Drops leftovers of chunked uploads: parts without a record, records without a part, and old ones. */
+export async function sweepChunks(ctx: AgentContext): Promise<void> {
+  const names = await fsp.readdir(ctx.dirs.chunks).catch(() => [] as string[]);
+  const keys = new Set(names.map((n) => n.replace(/\.(part|json)$/, '')));
+  for (const key of keys) {
+    const files = { part: path.join(ctx.dirs.chunks, `${key}.part`), meta: path.join(ctx.dirs.chunks, `${key}.json`) };
+    const meta = await loadMeta(files.meta, files.part);
+    if (!meta || Date.now() - meta.updatedAt > CHUNK_EXPIRY_MS) await dropChunk(files);
+  }
+  // Temporary files of an interrupted metadata write.
+  for (const n of names) if (n.startsWith('.')) await fsp.rm(path.join(ctx.dirs.chunks, n), { force: true });
+}
