@@ -2,42 +2,15 @@
 // date folders itself, so that a folder sorted here and then filled by the phone
 // stays in one layout.
 
-export interface YMD {
-  y: number;
-  mo: number;
-  d: number;
-}
+import { dateFromName, MONTH_FOLDERS } from '../engine/dateFolders';
+import type { DateParts } from '../engine/dateFolders';
 
-export const MONTH_FOLDERS = [
-  '01-Janvier',
-  '02-Fevrier',
-  '03-Mars',
-  '04-Avril',
-  '05-Mai',
-  '06-Juin',
-  '07-Juillet',
-  '08-Aout',
-  '09-Septembre',
-  '10-Octobre',
-  '11-Novembre',
-  '12-Decembre',
-] as const;
+export { dateFromName, MONTH_FOLDERS };
+
+// One layout for both sides: the app's own date folders are the definition.
+export type YMD = DateParts;
 
 const valid = (mo: number, d: number) => mo >= 1 && mo <= 12 && d >= 1 && d <= 31;
-
-/**
- * The date written in a file name: the leftmost run of "20" and two digits, an
- * optional "-" or "_", two digits, an optional "-" or "_", two digits. Only that
- * leftmost run counts; out-of-range month or day gives no date.
- */
-export function dateFromName(name: string | null | undefined): YMD | null {
-  const m = /20(\d{2})[-_]?(\d{2})[-_]?(\d{2})/.exec(name ?? '');
-  if (!m) return null;
-  const y = 2000 + Number(m[1]);
-  const mo = Number(m[2]);
-  const d = Number(m[3]);
-  return valid(mo, d) ? { y, mo, d } : null;
-}
 
 /** The day of a moment in the agent's local time zone; none for a missing or invalid time. */
 export function dateOfTime(ms: number | null | undefined): YMD | null {
