@@ -33,6 +33,8 @@ export class JsonObjectFile {
    * an unchanged file is not parsed again (the synced keys make it megabytes).
    */
   private cache: { stamp: string; map: Record<string, string> } | null = null;
+  /** Each value's JSON form as last written, so that a small change does not re-encode megabytes. */
+  private readonly encoded = new Map<string, { value: string; json: string }>();
 
   /** `mode` is the permission of the file that each write creates. */
   constructor(file: string, mode: number) {
@@ -93,6 +95,20 @@ export class JsonObjectFile {
     return map;
   }
 
+  /** The same text as `JSON.stringify(map)`, reusing the encoding of unchanged values. */
+  private encode(map: Record<string, string>): string {
+    const parts: string[] = [];
+    for (const [key, value] of Object.entries(map)) {
+      let known = this.encoded.get(key);
+      if (!known || known.value !== value) {
+        known = { value, json: JSON.stringify(value) };
+        this.encoded.set(key, known);
+      }
+      parts.push(`${JSON.stringify(key)}:${known.json}`);
+    }
+    return `{${parts.join(',')}}`;
+  }
+
   private async save(map: Record<string, string>): Promise<void> {
     await fsp.mkdir(path.dirname(this.file), { recursive: true });
     temporaryCount += 1;
@@ -103,7 +119,7 @@ export class JsonObjectFile {
       try {
         // The creation mode is subject to the umask; set it exactly.
         await handle.chmod(this.mode);
-        await handle.writeFile(JSON.stringify(map), 'utf8');
+        await handle.writeFile(this.encode(map), 'utf8');
         await handle.sync();
         const stats = await handle.stat();
         // A rename keeps the inode, size and times: this is the stamp the file will have.

@@ -1,5 +1,5 @@
 import type { Dirent, Stats } from 'node:fs';
-import { promises as fsp } from 'node:fs';
+import { promises as fsp, statSync } from 'node:fs';
 import path from 'node:path';
 
 import type { AssetPage, AssetQuery, MediaAlbum, MediaAsset, MediaLibrary } from '../types';
@@ -56,14 +56,8 @@ async function isFileEntry(dir: string, entry: Dirent): Promise<boolean> {
   }
 }
 
-/** Runs `work` on every item, a few at a time. */
-async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await work(items[next++]);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
+const STAT_BATCH = 2000;
+const PLAIN_NAME = /^[A-Za-z0-9._-]+$/;
 
 async function readListing(dir: string): Promise<Listing> {
   const before = folderStamp(await fsp.stat(dir));
@@ -71,15 +65,21 @@ async function readListing(dir: string): Promise<Listing> {
     .filter((entry) => isMediaName(entry.name) && !entry.isDirectory())
     .map((entry) => entry.name);
   const entries: Entry[] = [];
-  await eachLimited(names, 64, async (name) => {
-    try {
-      const stats = await fsp.stat(path.join(dir, name));
-      if (stats.isFile()) entries.push({ name, time: Math.floor(stats.mtimeMs) });
-    } catch (error) {
-      // Deleted between the listing and its information: it is gone.
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  // Plain stat calls in batches: for a folder of many thousand files they are
+  // several times faster than one asynchronous call per file, and the pause
+  // between batches keeps the event loop turning.
+  for (let i = 0; i < names.length; i += STAT_BATCH) {
+    if (i > 0) await new Promise((resolve) => setImmediate(resolve));
+    for (const name of names.slice(i, i + STAT_BATCH)) {
+      try {
+        const stats = statSync(path.join(dir, name));
+        if (stats.isFile()) entries.push({ name, time: Math.floor(stats.mtimeMs) });
+      } catch (error) {
+        // Deleted between the listing and its information: it is gone.
+        if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+      }
     }
-  });
+  }
   entries.sort(compareEntries);
   return { stamp: before, entries };
 }
@@ -209,8 +209,10 @@ export function createFolderMediaLibrary({ mediaRoot, permission }: FolderMediaL
       // file removed or added meanwhile neither skips nor repeats the others.
       const start = after === undefined ? 0 : indexAfter(entries, parseCursor(after));
       const page = entries.slice(start, start + first);
+      const folderUri = uriFromPath(dir).replace(/\/?$/, '/');
       const assets: MediaAsset[] = page.map((entry) => {
-        const uri = uriFromPath(path.join(dir, entry.name));
+        // A plain name needs no escaping, which saves building a URL per asset.
+        const uri = PLAIN_NAME.test(entry.name) ? `${folderUri}${entry.name}` : uriFromPath(path.join(dir, entry.name));
         return {
           id: album === '.' ? entry.name : `${album}/${entry.name}`,
           filename: entry.name,
