@@ -3,9 +3,8 @@ import path from 'node:path';
 import type { KeyValueStore, SecureStore } from '../types';
 import { JsonObjectFile } from './jsonObjectFile';
 
-/** The key-value store in `<dataDir>/store.json`. */
-export function createFileKeyValueStore(dataDir: string): KeyValueStore {
-  const store = new JsonObjectFile(path.join(dataDir, 'store.json'), 0o644);
+function textMap(file: string, mode: number): KeyValueStore {
+  const store = new JsonObjectFile(file, mode);
   return {
     async getItem(key) {
       return (await store.read())[key] ?? null;
@@ -22,17 +21,13 @@ export function createFileKeyValueStore(dataDir: string): KeyValueStore {
   };
 }
 
+/** The key-value store in `<dataDir>/store.json`. */
+export function createFileKeyValueStore(dataDir: string): KeyValueStore {
+  return textMap(path.join(dataDir, 'store.json'), 0o644);
+}
+
 /** The credential store in `<dataDir>/secure.json`, readable by its owner only. */
 export function createFileSecureStore(dataDir: string): SecureStore {
-  const store = new JsonObjectFile(path.join(dataDir, 'secure.json'), 0o600);
-  return {
-    async getItem(name) {
-      return (await store.read())[name] ?? null;
-    },
-    setItem(name, value) {
-      return store.update((map) => {
-        map[name] = value;
-      });
-    },
-  };
+  const { getItem, setItem } = textMap(path.join(dataDir, 'secure.json'), 0o600);
+  return { getItem, setItem };
 }
