@@ -53,8 +53,10 @@ function run(args: Partial<SyncOneArgs> & { events?: SyncEvent[] } = {}) {
 }
 
 /** Lets real I/O progress while fake timers hold the clock. */
+/** Turns the event loop until `cond` holds, for at most 10 s of real time (the clock may be faked). */
 async function until(cond: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !cond(); i += 1) await new Promise((r) => setImmediate(r));
+  const deadline = process.hrtime.bigint() + 10_000_000_000n;
+  while (!cond() && process.hrtime.bigint() < deadline) await new Promise((r) => setImmediate(r));
   if (!cond()) throw new Error('condition never met');
 }
 

@@ -154,13 +154,18 @@ describe('runSyncCore', () => {
     try {
       let result: RunResult | undefined;
       const pending = runSyncCore({ source: 'test' }).then((r) => (result = r));
-      for (let i = 0; i < 2000 && silent.requests.length === 0; i += 1) await new Promise((r) => setImmediate(r));
+      // Real time bounds the wait: the clock itself is faked.
+      const deadline = process.hrtime.bigint() + 10_000_000_000n;
+      while (silent.requests.length === 0 && process.hrtime.bigint() < deadline) await new Promise((r) => setImmediate(r));
+      expect(silent.requests).toHaveLength(1);
       await jest.advanceTimersByTimeAsync(5999);
       expect(agent.server.requests).toHaveLength(0);
       await jest.advanceTimersByTimeAsync(1);
-      for (let i = 0; i < 5000 && result === undefined; i += 1) await new Promise((r) => setImmediate(r));
+      // The silent candidate is given up; what follows is real I/O on real time.
+      jest.useRealTimers();
       await pending;
       expect(result!.done).toBe(3);
+      expect(agent.server.calls()[0]).toBe('GET /');
     } finally {
       jest.useRealTimers();
     }
