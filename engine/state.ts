@@ -96,9 +96,24 @@ export function syncedKey(asset: { id: string; modificationTime: number }): stri
 
 /** The stored keys in stored order; a key that is not text is dropped. */
 export function parseSyncedKeys(text: string | null | undefined): Set<string> {
+  return readSyncedKeys(text).set;
+}
+
+/**
+ * The stored keys, and whether the stored text is exactly the list that
+ * writing this set would store (texts only, each once, within the cap): then
+ * a run that added no key has nothing to write back.
+ */
+export function readSyncedKeys(text: string | null | undefined): { set: Set<string>; exact: boolean } {
   const set = new Set<string>();
-  for (const k of parseList<unknown>(text)) if (typeof k === 'string') set.add(k);
-  return set;
+  const parsed = safeParse(text, null);
+  if (!Array.isArray(parsed)) return { set, exact: false };
+  let texts = true;
+  for (const k of parsed) {
+    if (typeof k === 'string') set.add(k);
+    else texts = false;
+  }
+  return { set, exact: texts && set.size === parsed.length && parsed.length <= SYNCED_KEYS_CAP };
 }
 
 /** The keys in order of first insertion, the newest SYNCED_KEYS_CAP of them. */

@@ -87,6 +87,18 @@ describe('runSyncCore', () => {
     ]);
   });
 
+  it.each([
+    [null, '[]'],
+    ['["k1","k2"]', '["k1","k2"]'],
+    ['[ "k1" ]', '[ "k1" ]'],
+    ['["k1","k1",3,"k2"]', '["k1","k2"]'],
+    ['{"k1":1}', '[]'],
+  ])('stored keys %j read back as %j after a run that adds none', async (stored, after) => {
+    await setup(undefined, stored === null ? { rules: '' } : { rules: '', syncedKeys: stored });
+    await runSyncCore({ source: 'test' });
+    expect(await world.read('syncedKeys')).toBe(after);
+  });
+
   it('skips without rules, stores the keys again and drops old diagnostics, without a notification', async () => {
     await setup(undefined, {
       rules: '',

@@ -14,7 +14,7 @@ import {
   FAILURES_CAP,
   KEYS,
   parseList,
-  parseSyncedKeys,
+  readSyncedKeys,
   readCounter,
   readKey,
   readSwitch,
@@ -286,7 +286,8 @@ async function mergeFailures(result: RunResult): Promise<void> {
       merged.set(key, entry);
     }
     for (const entry of tally?.failures ?? []) merged.set(entryKey(entry), entry);
-    await writeKey(KEYS.failures, JSON.stringify(Array.from(merged.values()).slice(0, FAILURES_CAP)));
+    const list = JSON.stringify(Array.from(merged.values()).slice(0, FAILURES_CAP));
+    if (list !== text) await writeKey(KEYS.failures, list);
   } catch {
     // the stored list stays as it was
   }
@@ -312,17 +313,20 @@ async function runNow({ source, onProgress }: RunOptions): Promise<RunResult> {
   const wifiOnly = readSwitch(await readKey(KEYS.wifiOnly));
   const organizeAll = readSwitch(await readKey(KEYS.organizeAll));
   const servers = parseList<ServerEntry>(await readKey(KEYS.servers));
-  let syncedSet: Set<string>;
+  let stored = { set: new Set<string>(), exact: false };
   try {
-    syncedSet = parseSyncedKeys(await readKey(KEYS.syncedKeys));
+    stored = readSyncedKeys(await readKey(KEYS.syncedKeys));
   } catch {
-    syncedSet = new Set();
+    // the run starts with no known key
   }
+  const syncedSet = stored.set;
+  const storedCount = syncedSet.size;
 
   const result = await runRules({ piUrl, rules, wifiOnly, organizeAll, onProgress, syncedSet, servers });
 
   try {
-    await writeKey(KEYS.syncedKeys, serializeSyncedKeys(syncedSet));
+    // Keys are only ever added: with none added, an exact stored list is already what would be written.
+    if (!(stored.exact && syncedSet.size === storedCount)) await writeKey(KEYS.syncedKeys, serializeSyncedKeys(syncedSet));
   } catch {
     // the next run finds the files again by name and size
   }
