@@ -1,5 +1,6 @@
 // The engine's speed and memory against the plainest way to do the same work,
-// measured side by side in one run against a reference agent on loopback.
+// measured side by side in one run against a reference agent on loopback;
+// each timing is the best of a few rounds, the one least disturbed by the machine.
 // Prints a table, then one JSON line with the figures. Nothing here fails on
 // a figure: the goals are printed beside them.
 //
@@ -94,26 +95,40 @@ async function runOnce(): Promise<number> {
   return ms;
 }
 
+/** The best of `rounds` timings: the run least disturbed by the rest of the machine. */
+async function best(rounds: number, job: () => Promise<number>): Promise<number> {
+  let min = Infinity;
+  for (let round = 0; round < rounds; round += 1) min = Math.min(min, await job());
+  return min;
+}
+
 /** 1. A first sync against a loop that streams the same files to /upload one after another. */
 async function uploadFigure(base: string) {
   const dir = makeAlbum('first', sizes.uploadFiles, sizes.uploadBytes);
   const names = Array.from({ length: sizes.uploadFiles }, (_, i) => `IMG_${String(i).padStart(6, '0')}.jpg`);
-  const loop = await timed(async () => {
-    for (const name of names) {
-      const file = join(dir, name);
-      const res = await fetch(api.upload(base, { name, dest: 'loop' }).url, {
-        method: 'POST',
-        headers: { 'Content-Length': String(statSync(file).size) },
-        body: Readable.toWeb(createReadStream(file)) as ReadableStream,
-        duplex: 'half',
-      } as RequestInit);
-      if (res.status !== 200) throw new Error(`loop upload: HTTP ${res.status}`);
-      await res.arrayBuffer();
-    }
-  });
-  await setRules(base, [rule('first', 'engine')]);
-  const engineMs = await runOnce();
-  return { loopMs: loop.ms, engineMs, ratio: engineMs / loop.ms };
+  const loop = (round: number) =>
+    timed(async () => {
+      for (const name of names) {
+        const file = join(dir, name);
+        const res = await fetch(api.upload(base, { name, dest: `loop${round}` }).url, {
+          method: 'POST',
+          headers: { 'Content-Length': String(statSync(file).size) },
+          body: Readable.toWeb(createReadStream(file)) as ReadableStream,
+          duplex: 'half',
+        } as RequestInit);
+        if (res.status !== 200) throw new Error(`loop upload: HTTP ${res.status}`);
+        await res.arrayBuffer();
+      }
+    });
+  let loopMs = Infinity;
+  let engineMs = Infinity;
+  for (let round = 0; round < 2; round += 1) {
+    loopMs = Math.min(loopMs, (await loop(round)).ms);
+    // A new destination each round: the agent lacks every file there.
+    await setRules(base, [rule('first', `engine${round}`)]);
+    engineMs = Math.min(engineMs, await runOnce());
+  }
+  return { loopMs, engineMs, ratio: engineMs / loopMs };
 }
 
 /**
@@ -138,26 +153,29 @@ async function noopFigure(base: string, count: number, storedKeys: string[]) {
   await platform().kv.setItem(KEYS.syncedKeys, JSON.stringify(stored));
   await setRules(base, [rule(album, album)]);
 
-  const floor = await timed(async () => {
-    const set = parseSyncedKeys(await platform().kv.getItem(KEYS.syncedKeys));
-    const res = await fetch(api.files(base, album).url);
-    const body = (await res.json()) as { names?: unknown[] };
-    return set.size + (body.names?.length ?? 0);
+  const floorMs = await best(3, async () => {
+    const floor = await timed(async () => {
+      const set = parseSyncedKeys(await platform().kv.getItem(KEYS.syncedKeys));
+      const res = await fetch(api.files(base, album).url);
+      const body = (await res.json()) as { names?: unknown[] };
+      return set.size + (body.names?.length ?? 0);
+    });
+    return floor.ms;
   });
-  const engineMs = await runOnce();
-  return { floorMs: floor.ms, engineMs, ratio: engineMs / floor.ms };
+  const engineMs = await best(3, runOnce);
+  return { floorMs, engineMs, ratio: engineMs / floorMs };
 }
 
 /** Peak growth of the resident memory while `job` runs, sampled every 10 ms. */
 async function peakGrowth<T>(job: () => Promise<T>): Promise<{ ms: number; peakMiB: number; value: T }> {
-  const before = process.memoryUsage().rss;
+  const before = process.memoryUsage.rss();
   let peak = before;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
   }, 10);
   try {
     const { ms, value } = await timed(job);
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
     return { ms, peakMiB: (peak - before) / MiB, value };
   } finally {
     clearInterval(sampler);
@@ -173,29 +191,41 @@ async function bigFile(bytes: number): Promise<string> {
   return file;
 }
 
-/** 3. A chunked upload against one streamed POST of the same file, and its memory. */
-async function chunkFigure(base: string, bytes: number, withStreamed: boolean) {
+/**
+ * 3. A chunked upload against one streamed POST of the same file, the best of
+ * `rounds` each, and the memory the chunked upload takes (the most seen).
+ */
+async function chunkFigure(base: string, bytes: number, rounds: number, withStreamed: boolean) {
   const file = await bigFile(bytes);
   let streamedMs = NaN;
-  if (withStreamed) {
-    const streamed = await timed(async () => {
-      const res = await fetch(api.upload(base, { name: 'streamed.mp4', dest: `streamed${bytes}` }).url, {
-        method: 'POST',
-        headers: { 'Content-Length': String(bytes) },
-        body: Readable.toWeb(createReadStream(file)) as ReadableStream,
-        duplex: 'half',
-      } as RequestInit);
-      if (res.status !== 200) throw new Error(`streamed upload: HTTP ${res.status}`);
-      await res.arrayBuffer();
-    });
-    streamedMs = streamed.ms;
+  let chunkedMs = Infinity;
+  let peakMiB = 0;
+  for (let round = 0; round < rounds; round += 1) {
+    if (withStreamed) {
+      const streamed = await timed(async () => {
+        const res = await fetch(api.upload(base, { name: `streamed${round}.mp4`, dest: `streamed${bytes}` }).url, {
+          method: 'POST',
+          headers: { 'Content-Length': String(bytes) },
+          body: Readable.toWeb(createReadStream(file)) as ReadableStream,
+          duplex: 'half',
+        } as RequestInit);
+        if (res.status !== 200) throw new Error(`streamed upload: HTTP ${res.status}`);
+        await res.arrayBuffer();
+      });
+      streamedMs = Number.isNaN(streamedMs) ? streamed.ms : Math.min(streamedMs, streamed.ms);
+    }
+    const chunked = await peakGrowth(() =>
+      uploadChunked({ base, fileUri: pathToFileURL(file).href, name: `chunked${round}.mp4`, dest: `chunked${bytes}`, src: '', total: bytes }),
+    );
+    if (chunked.value.status !== 200) throw new Error(`chunked upload: ${chunked.value.status} ${chunked.value.error ?? ''}`);
+    chunkedMs = Math.min(chunkedMs, chunked.ms);
+    peakMiB = Math.max(peakMiB, chunked.peakMiB);
+    // Keep the agent's disk from filling up with copies.
+    rmSync(join(agentRoot, `chunked${bytes}`), { recursive: true, force: true });
+    rmSync(join(agentRoot, `streamed${bytes}`), { recursive: true, force: true });
   }
-  const chunked = await peakGrowth(() =>
-    uploadChunked({ base, fileUri: pathToFileURL(file).href, name: 'chunked.mp4', dest: `chunked${bytes}`, src: '', total: bytes }),
-  );
-  if (chunked.value.status !== 200) throw new Error(`chunked upload: ${chunked.value.status} ${chunked.value.error ?? ''}`);
   rmSync(file, { force: true });
-  return { streamedMs, chunkedMs: chunked.ms, ratio: chunked.ms / streamedMs, peakMiB: chunked.peakMiB };
+  return { streamedMs, chunkedMs, ratio: chunkedMs / streamedMs, peakMiB };
 }
 
 async function main(): Promise<void> {
@@ -207,10 +237,8 @@ async function main(): Promise<void> {
     const storedKeys = Array.from({ length: sizes.keys }, (_, i) => `other-album/IMG_${i}.jpg:1717243200000`);
     const noopSmall = await noopFigure(base, sizes.noopSmall, storedKeys);
     const noopLarge = await noopFigure(base, sizes.noopLarge, storedKeys);
-    const chunkSmall = await chunkFigure(base, sizes.chunkSmall, true);
-    rmSync(join(agentRoot, `chunked${sizes.chunkSmall}`), { recursive: true, force: true });
-    rmSync(join(agentRoot, `streamed${sizes.chunkSmall}`), { recursive: true, force: true });
-    const chunkLarge = await chunkFigure(base, sizes.chunkLarge, false);
+    const chunkSmall = await chunkFigure(base, sizes.chunkSmall, 2, true);
+    const chunkLarge = await chunkFigure(base, sizes.chunkLarge, 1, false);
 
     const f = (n: number, d = 0) => n.toFixed(d);
     const mib = (n: number) => `${Math.round(n / MiB)} MiB`;
