@@ -224,13 +224,15 @@ async function dropChunk(files: { part: string; meta: string }): Promise<void> {
 }
 
 /**
- * Strict standard base64 (padded with "="); surrounding blanks are ignored. The
- * decoder skips what it does not know, so the text must encode back to itself.
+ * Padded base64; surrounding blanks are ignored. The decoder skips what it does
+ * not know and stops at a "=", so any such character inside the text leaves
+ * fewer bytes than its length stands for, which is how a bad text shows.
  */
 export function decodeBase64(text: string): Buffer {
   const t = text.trim();
   const data = Buffer.from(t, 'base64');
-  if (t.length % 4 !== 0 || data.toString('base64') !== t) throw badRequest('corps invalide : base64 attendu');
+  const padding = t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
+  if (t.length % 4 !== 0 || data.length !== (t.length / 4) * 3 - padding) throw badRequest('corps invalide : base64 attendu');
   return data;
 }
 

@@ -152,6 +152,7 @@ describe('chunked uploads', () => {
     await chunk(0, slices[0]);
     const cases: Array<[string, string]> = [
       ['not base64!', '100000'],
+      ['QQ==QUJD', '100000'],
       [file.subarray(0, 10).toString('base64').slice(1), '100000'],
       [randomBytes(200_000).toString('base64'), '100000'],
     ];
