@@ -138,6 +138,10 @@ function download(
 }
 
 /** Local files for real, on the disk; the cache folder is `<dataDir>/cache/`. */
+/** The read buffer kept for the next slice (a slice is at most a few MiB). */
+let spare: Buffer | null = null;
+const SPARE_MAX_BYTES = 8 * 1024 * 1024;
+
 export function createNodeLocalFiles(dataDir: string): LocalFiles {
   const cache = path.resolve(dataDir, 'cache');
 
@@ -166,14 +170,20 @@ export function createNodeLocalFiles(dataDir: string): LocalFiles {
       const handle = await fsp.open(pathFromUri(uri), 'r');
       try {
         const available = Math.max(0, Math.min(length, (await handle.stat()).size - position));
-        const buffer = Buffer.alloc(available);
-        let filled = 0;
-        while (filled < available) {
-          const { bytesRead } = await handle.read(buffer, filled, available - filled, position + filled);
-          if (bytesRead === 0) break;
-          filled += bytesRead;
+        // One buffer serves slice after slice, so that a large upload leaves no trail of them.
+        const buffer = spare && spare.length >= available ? spare : Buffer.allocUnsafe(available);
+        if (buffer === spare) spare = null;
+        try {
+          let filled = 0;
+          while (filled < available) {
+            const { bytesRead } = await handle.read(buffer, filled, available - filled, position + filled);
+            if (bytesRead === 0) break;
+            filled += bytesRead;
+          }
+          return buffer.subarray(0, filled).toString('base64');
+        } finally {
+          if (buffer.length <= SPARE_MAX_BYTES && buffer.length > (spare?.length ?? 0)) spare = buffer;
         }
-        return buffer.subarray(0, filled).toString('base64');
       } finally {
         await handle.close();
       }
