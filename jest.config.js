@@ -2,6 +2,7 @@
 // else (engine, services, platform/node, agent) runs on plain Node and talks
 // over real HTTP on loopback.
 module.exports = {
+  reporters: ['default', '<rootDir>/tools/jestSummary.js'],
   projects: [
     {
       displayName: 'node',

@@ -1,0 +1,8 @@
+// One plain closing line with the counts, for tools that read a run's end.
+class JestSummary {
+  onRunComplete(_contexts, results) {
+    const { numPassedTests, numFailedTests, numPendingTests } = results;
+    process.stderr.write(`Tests: ${numPassedTests} passed, ${numFailedTests} failed, ${numPendingTests} skipped\n`);
+  }
+}
+module.exports = JestSummary;
