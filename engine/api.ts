@@ -137,7 +137,8 @@ export function send(req: AgentRequest, ms?: number): Promise<Response> {
 
 type Obj = Record<string, unknown>;
 
-function obj(body: unknown): Obj {
+/** The answer as a JSON object; anything else reads as an empty one. */
+export function asRecord(body: unknown): Obj {
   return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Obj) : {};
 }
 
@@ -162,12 +163,12 @@ function texts(v: unknown): string[] {
 }
 
 function objects(v: unknown): Obj[] {
-  return Array.isArray(v) ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).map(obj) : [];
+  return Array.isArray(v) ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).map(asRecord) : [];
 }
 
 /** A non-empty `error` member. */
 export function errorOf(body: unknown): string | undefined {
-  const e = obj(body).error;
+  const e = asRecord(body).error;
   return typeof e === 'string' && e !== '' ? e : undefined;
 }
 
@@ -179,14 +180,14 @@ export interface DiskStats {
 
 /** `disk` of GET /stats, or null when the answer has none. */
 export function readStats(body: unknown): DiskStats | null {
-  const disk = obj(body).disk;
+  const disk = asRecord(body).disk;
   if (typeof disk !== 'object' || disk === null || Array.isArray(disk)) return null;
   const d = disk as Obj;
   return { free: num(d.free), used: num(d.used), total: num(d.total) };
 }
 
 export function readFolders(body: unknown): string[] {
-  return texts(obj(body).folders);
+  return texts(asRecord(body).folders);
 }
 
 export interface LsFile {
@@ -196,7 +197,7 @@ export interface LsFile {
 }
 
 export function readLs(body: unknown): { folders: string[]; files: LsFile[] } {
-  const b = obj(body);
+  const b = asRecord(body);
   return {
     folders: texts(b.folders),
     files: objects(b.files).map((f) => ({ name: text(f.name), kind: text(f.kind), size: optNum(f.size) })),
@@ -204,12 +205,12 @@ export function readLs(body: unknown): { folders: string[]; files: LsFile[] } {
 }
 
 export function readFileNames(body: unknown): string[] {
-  return texts(obj(body).names);
+  return texts(asRecord(body).names);
 }
 
 /** `entries` of GET /files with sizes, or null when the answer has no such list. */
 export function readFileEntries(body: unknown): { name: string; size: number }[] | null {
-  const entries = obj(body).entries;
+  const entries = asRecord(body).entries;
   if (!Array.isArray(entries)) return null;
   return objects(entries)
     .filter((e) => typeof e.name === 'string' && optNum(e.size) !== undefined)
@@ -226,7 +227,7 @@ export interface ReorganizeResult {
 }
 
 export function readReorganize(body: unknown): ReorganizeResult {
-  const b = obj(body);
+  const b = asRecord(body);
   return {
     moved: num(b.moved),
     alreadyOk: num(b.alreadyOk),
@@ -246,18 +247,18 @@ export interface ReorganizeStatus {
 }
 
 export function readReorganizeStatus(body: unknown): ReorganizeStatus {
-  const b = obj(body);
+  const b = asRecord(body);
   return { running: b.running === true, current: optText(b.current), done: num(b.done), total: num(b.total), moved: num(b.moved) };
 }
 
 /** `offset` when it is a finite JSON number. */
 export function readOffset(body: unknown): number | undefined {
-  return optNum(obj(body).offset);
+  return optNum(asRecord(body).offset);
 }
 
 /** The `config` object of GET /config, or null when there is none. */
 export function readConfig(body: unknown): Record<string, unknown> | null {
-  const c = obj(body).config;
+  const c = asRecord(body).config;
   return typeof c === 'object' && c !== null && !Array.isArray(c) ? (c as Record<string, unknown>) : null;
 }
 
@@ -271,7 +272,7 @@ export interface PackageInfo {
 
 /** `latest` of GET /apk-latest, or null when there is no package. */
 export function readLatest(body: unknown): PackageInfo | null {
-  const l = obj(body).latest;
+  const l = asRecord(body).latest;
   if (typeof l !== 'object' || l === null || Array.isArray(l)) return null;
   const p = l as Obj;
   return { version: text(p.version), versionCode: num(p.versionCode), rel: text(p.rel), size: optNum(p.size), notes: optText(p.notes) };
@@ -284,7 +285,7 @@ export interface DupeGroup {
 }
 
 export function readScanDupes(body: unknown): { groups: DupeGroup[]; dupeGroups: number; wastedBytes: number; scanned: number } {
-  const b = obj(body);
+  const b = asRecord(body);
   return {
     groups: objects(b.groups).map((g) => ({ count: num(g.count), size: num(g.size), files: texts(g.files) })),
     dupeGroups: num(b.dupeGroups),
@@ -301,7 +302,7 @@ export interface TrashEntry {
 }
 
 export function readTrashList(body: unknown): TrashEntry[] {
-  return objects(obj(body).entries).map((e) => ({ rel: text(e.rel), name: text(e.name), orig: text(e.orig), size: optNum(e.size) }));
+  return objects(asRecord(body).entries).map((e) => ({ rel: text(e.rel), name: text(e.name), orig: text(e.orig), size: optNum(e.size) }));
 }
 
 export interface ThumbsStatus {
@@ -312,7 +313,7 @@ export interface ThumbsStatus {
 }
 
 export function readThumbsStatus(body: unknown): ThumbsStatus {
-  const b = obj(body);
+  const b = asRecord(body);
   return { running: b.running === true, done: num(b.done), total: num(b.total), errors: num(b.errors) };
 }
 
@@ -325,7 +326,7 @@ export interface JournalEntry {
 }
 
 export function readJournal(body: unknown): { entries: JournalEntry[]; count: number } {
-  const b = obj(body);
+  const b = asRecord(body);
   return {
     entries: objects(b.entries).map((e) => ({
       name: text(e.name),

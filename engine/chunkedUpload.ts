@@ -2,7 +2,7 @@
 // that broke off goes on from the byte position the agent reports. The file
 // is never loaded whole: one slice at a time is read from storage.
 import { platform } from '../platform';
-import { api, readOffset, requestInit } from './api';
+import { api, asRecord, readOffset, requestInit } from './api';
 import type { UploadTarget } from './api';
 import { fetchRetry } from './albumSync';
 import { answerError, isOk, readJson, tokenHeaders } from './http';
@@ -27,10 +27,6 @@ export interface ChunkedUploadResult {
   error?: string;
   /** Members of the answer that completed the file. */
   answer?: Record<string, unknown>;
-}
-
-function asObject(body: unknown): Record<string, unknown> {
-  return typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }
 
 /** The token travels with these requests even where `fetch` does not add it. */
@@ -91,7 +87,7 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
       refusals = 0;
       offset += length;
       onProgress?.({ sent: offset, totalBytes: total });
-      if (last) return { status: 200, answer: asObject(body) };
+      if (last) return { status: 200, answer: asRecord(body) };
       continue;
     }
 
