@@ -13,6 +13,8 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo/android',
+      testEnvironment: '<rootDir>/tools/jestAppEnv.js',
+      setupFilesAfterEnv: ['<rootDir>/tools/jestAppSetup.js'],
       testMatch: ['<rootDir>/screens/**/*.test.tsx'],
     },
   ],
