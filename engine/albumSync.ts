@@ -6,10 +6,12 @@ import type { MediaAsset } from '../platform';
 import { api, readFileEntries, readReorganizeStatus, requestInit } from './api';
 import { uploadChunked } from './chunkedUpload';
 import { datePath, joinPath } from './dateFolders';
-import { answerError, fetchTRead, isOk, messageOf, readJson, tokenHeaders } from './http';
+import { answerError, fetchRetry, fetchTRead, isOk, messageOf, readJson, RETRY_ATTEMPTS, sleep, tokenHeaders } from './http';
+// Reachable from here as well, for the callers that know them from the album sync.
+export { fetchRetry, RETRY_ATTEMPTS, RETRY_BACKOFF_MS, sleep } from './http';
 import { syncedKey } from './state';
 import type { FailureEntry } from './state';
-import type { SuccessEntry, SyncEvent, SyncTally } from './syncRun';
+import type { SuccessEntry, SyncEvent, SyncTally } from './runRecords';
 
 export const PAGE_SIZE = 100;
 export const POLL_INTERVAL_MS = 1500;
@@ -22,8 +24,6 @@ export const UPLOAD_ATTEMPTS = 3;
 export const UPLOAD_BACKOFF_MS = 800;
 /** From this size (24 MiB, included) a file travels in resumable chunks. */
 export const CHUNKED_FROM_BYTES = 25165824;
-export const RETRY_ATTEMPTS = 3;
-export const RETRY_BACKOFF_MS = 500;
 
 export interface SyncOneArgs {
   base: string;
@@ -33,10 +33,6 @@ export interface SyncOneArgs {
   organizeByDate: boolean;
   onProgress?: (event: SyncEvent) => void;
   syncedSet?: Set<string>;
-}
-
-export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 /** Lower case, the same on every locale; a missing text gives "". */
@@ -53,41 +49,6 @@ export async function fileSize(uri: string): Promise<number | undefined> {
   } catch {
     return undefined;
   }
-}
-
-// Answers that may not carry a body, even an empty one.
-const NULL_BODY_STATUSES = [101, 103, 204, 205, 304];
-
-/**
- * The first answer, whatever its status; only transport failures are tried
- * again, after 500 ms, then 1000 ms. With `ms`, each attempt, the reading of
- * its body included, is cancelled when that time passes, which counts as a
- * transport failure.
- */
-export async function fetchRetry(
-  url: string,
-  options: RequestInit = {},
-  attempts: number = RETRY_ATTEMPTS,
-  ms?: number,
-): Promise<Response> {
-  let failure: unknown;
-  for (let attempt = 1; attempt <= attempts; attempt += 1) {
-    try {
-      if (ms === undefined) return await fetch(url, options);
-      return await fetchTRead(url, options, ms, async (res) => {
-        const body = await res.text();
-        return new Response(NULL_BODY_STATUSES.includes(res.status) ? null : body, {
-          status: res.status,
-          statusText: res.statusText,
-          headers: res.headers,
-        });
-      });
-    } catch (e) {
-      failure = e;
-      if (attempt < attempts) await sleep(RETRY_BACKOFF_MS * attempt);
-    }
-  }
-  throw new Error(`${messageOf(failure)} [${attempts}x] → ${url}`);
 }
 
 /** A screen's progress handler that throws must never stop a backup. */

@@ -46,7 +46,10 @@ describe('answers with the wrong shapes are read without garbage', () => {
   });
 
   test('stats and package', () => {
-    expect(readStats({ disk: { free: 1, used: 'x', total: 3 } })).toEqual({ free: 1, used: 0, total: 3 });
+    expect(readStats({ disk: { free: 1, used: 'x', total: 3 } })).toEqual({ free: 1, total: 3 });
+    // An absent figure stays absent, so that it shows as "—" and not as "0 o".
+    expect(readStats({ disk: { total: 0 } })).toStrictEqual({ total: 0 });
+    expect(readStats({ disk: {} })).toStrictEqual({});
     expect(readStats({ disk: null })).toBeNull();
     expect(readLatest({ latest: null })).toBeNull();
     expect(readLatest({ latest: { version: '1.2', rel: '.korvane/apk/k.apk' } })).toEqual({

@@ -172,10 +172,11 @@ export function errorOf(body: unknown): string | undefined {
   return typeof e === 'string' && e !== '' ? e : undefined;
 }
 
+/** Bytes of the agent's storage; a figure the agent did not give stays absent (shown "—", never "0 o"). */
 export interface DiskStats {
-  free: number;
-  used: number;
-  total: number;
+  free?: number;
+  used?: number;
+  total?: number;
 }
 
 /** `disk` of GET /stats, or null when the answer has none. */
@@ -183,7 +184,12 @@ export function readStats(body: unknown): DiskStats | null {
   const disk = asRecord(body).disk;
   if (typeof disk !== 'object' || disk === null || Array.isArray(disk)) return null;
   const d = disk as Obj;
-  return { free: num(d.free), used: num(d.used), total: num(d.total) };
+  const stats: DiskStats = {};
+  for (const key of ['free', 'used', 'total'] as const) {
+    const value = optNum(d[key]);
+    if (value !== undefined) stats[key] = value;
+  }
+  return stats;
 }
 
 export function readFolders(body: unknown): string[] {

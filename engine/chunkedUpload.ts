@@ -4,8 +4,7 @@
 import { platform } from '../platform';
 import { api, asRecord, readOffset, requestInit } from './api';
 import type { UploadTarget } from './api';
-import { fetchRetry } from './albumSync';
-import { answerError, isOk, readJson, tokenHeaders } from './http';
+import { answerError, fetchRetry, isOk, readJson, tokenHeaders } from './http';
 
 export const CHUNK_BYTES = 6291456;
 /** 409 answers followed in a row before the upload is given up. */

@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import { syncOne } from './albumSync';
 import { messageOf } from './http';
-import type { SyncEvent, SyncTally } from './syncRun';
+import type { SyncEvent, SyncTally } from './runRecords';
 
 export interface SyncTreeArgs {
   base: string;

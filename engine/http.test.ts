@@ -4,6 +4,7 @@ import {
   baseUrl,
   errMsg,
   expectOk,
+  fetchRetry,
   fetchT,
   installFetchAuth,
   isAbort,
@@ -15,9 +16,11 @@ import {
 // Every fetch the wrapper hands on, as it handed it on.
 const handedOn: { input: unknown; init?: RequestInit }[] = [];
 const realFetch = globalThis.fetch;
+// The HTTP client under the wrapper; a test may play another one.
+let client: typeof fetch = realFetch;
 globalThis.fetch = ((input: Parameters<typeof fetch>[0], init?: RequestInit) => {
   handedOn.push({ input, init });
-  return realFetch(input, init);
+  return client(input, init);
 }) as typeof fetch;
 installFetchAuth();
 installFetchAuth(); // a second install must not wrap twice
@@ -25,12 +28,21 @@ installFetchAuth(); // a second install must not wrap twice
 let server: http.Server;
 let base = '';
 let seen: http.IncomingHttpHeaders[] = [];
+// Another host, where a redirect would lead.
+let elsewhere: http.Server;
+let elsewhereUrl = '';
+let elsewhereHits: http.IncomingHttpHeaders[] = [];
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     seen.push(req.headers);
     const url = new URL(req.url ?? '/', 'http://x');
     const route = url.pathname;
+    if (route === '/moved') {
+      res.writeHead(Number(url.searchParams.get('status') ?? 302), { Location: `${elsewhereUrl}/ok` });
+      res.end();
+      return;
+    }
     if (route === '/slow') {
       setTimeout(() => res.end('{}'), 2000).unref();
       return;
@@ -47,14 +59,24 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  elsewhere = http.createServer((req, res) => {
+    elsewhereHits.push(req.headers);
+    res.end('{}');
+  });
+  await new Promise<void>((r) => elsewhere.listen(0, '127.0.0.1', r));
+  elsewhereUrl = `http://127.0.0.1:${(elsewhere.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
+  elsewhere.closeAllConnections();
+  await new Promise((r) => elsewhere.close(r));
   server.closeAllConnections();
   await new Promise((r) => server.close(r));
 });
 
 beforeEach(() => {
+  client = realFetch;
+  elsewhereHits = [];
   seen = [];
   handedOn.length = 0;
   setToken('');
@@ -124,10 +146,43 @@ describe('time limit', () => {
     cleared.mockRestore();
   });
 
+  test('a limit that passes is an abort even when the client rejects with a plain Error, as expo/fetch does', async () => {
+    // expo/fetch: a cancelled request rejects with an error named "Error".
+    client = ((_input: unknown, init?: RequestInit) =>
+      new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener('abort', () => reject(new Error('fetch failed: Fetch request has been canceled')));
+      })) as typeof fetch;
+    const error = await fetchT(`${base}/ok`, {}, 50).catch((e: unknown) => e);
+    expect(isAbort(error)).toBe(true);
+    expect(errMsg(error)).toBe('Delai depasse (agent injoignable ?)');
+    // Callers that show the client's message still read its own text.
+    expect((error as Error).message).toBe('fetch failed: Fetch request has been canceled');
+    // The same client failing on its own, before the limit, is no abort.
+    client = (() => Promise.reject(new Error('fetch failed: Network request failed'))) as unknown as typeof fetch;
+    const refused = await fetchT(`${base}/ok`, {}, 5000).catch((e: unknown) => e);
+    expect(isAbort(refused)).toBe(false);
+  });
+
   test('a refused connection is a failure with a message, not an abort', async () => {
     const error = await fetchT('http://127.0.0.1:1/', {}, 5000).catch((e: unknown) => e);
     expect(isAbort(error)).toBe(false);
     expect(errMsg(error)).not.toBe('');
+  });
+});
+
+describe('redirects', () => {
+  test.each([301, 302, 303, 307, 308])('a %i answer is the request\'s own answer: nothing reaches the other host', async (status) => {
+    setToken('s3cret');
+    const url = `${base}/moved?status=${status}`;
+    const answers = [
+      (await fetch(url)).status,
+      (await fetch(url, { method: 'POST', body: 'bytes' })).status,
+      (await fetchT(url, {}, 5000)).status,
+      (await fetchRetry(url, { method: 'POST', body: 'bytes' })).status,
+      (await fetchRetry(url, {}, 3, 5000)).status,
+    ];
+    expect(answers).toEqual([status, status, status, status, status]);
+    expect(elsewhereHits).toEqual([]);
   });
 });
 

@@ -21,7 +21,9 @@ export function tokenHeaders(): Record<string, string> {
 
 /**
  * Wraps the global `fetch` once so that every request to an http(s) address
- * carries the token read at the moment it is sent.
+ * carries the token read at the moment it is sent, and never follows a
+ * redirect: the token and the file's bytes go to the agent's address and
+ * nowhere else, and a 3xx answer is that request's failure.
  */
 export function installFetchAuth(): void {
   if (authInstalled) return;
@@ -30,10 +32,13 @@ export function installFetchAuth(): void {
   const withAuth = (input: Parameters<typeof fetch>[0], init?: RequestInit): Promise<Response> => {
     let options = init;
     try {
-      if (token && typeof input === 'string' && /^https?:\/\//i.test(input)) {
-        const headers = new Headers(init?.headers);
-        headers.set(TOKEN_HEADER, token);
-        options = { ...init, headers };
+      if (typeof input === 'string' && /^https?:\/\//i.test(input)) {
+        options = { ...init, redirect: 'manual' };
+        if (token) {
+          const headers = new Headers(init?.headers);
+          headers.set(TOKEN_HEADER, token);
+          options.headers = headers;
+        }
       }
     } catch {
       options = init;
@@ -84,6 +89,17 @@ export async function fetchT(url: string, options: RequestInit = {}, ms: number)
   return fetchTRead(url, options, ms, async (res) => res);
 }
 
+/**
+ * The failure of a request whose time limit passed, whatever the HTTP client
+ * made of the cancellation (expo/fetch rejects with a plain "Error"): an
+ * abort, with the client's own message.
+ */
+export function timeLimitFailure(cause: unknown): Error {
+  const failure = new Error(messageOf(cause));
+  failure.name = 'AbortError';
+  return failure;
+}
+
 /** Like `fetchT`, with the limit also covering `read` of the answer. */
 export async function fetchTRead<T>(
   url: string,
@@ -92,13 +108,62 @@ export async function fetchTRead<T>(
   read: (res: Response) => Promise<T>,
 ): Promise<T> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ms);
+  // Known here, not guessed from the client's error, which differs from one client to another.
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort();
+  }, ms);
   try {
-    const res = await fetch(url, { ...options, signal: controller.signal });
+    const res = await fetch(url, { ...options, redirect: 'manual', signal: controller.signal });
     return await read(res);
+  } catch (e) {
+    throw expired ? timeLimitFailure(e) : e;
   } finally {
     clearTimeout(timer);
   }
+}
+
+export const RETRY_ATTEMPTS = 3;
+export const RETRY_BACKOFF_MS = 500;
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+// Answers that may not carry a body, even an empty one.
+const NULL_BODY_STATUSES = [101, 103, 204, 205, 304];
+
+/**
+ * The first answer, whatever its status; only transport failures are tried
+ * again, after 500 ms, then 1000 ms. With `ms`, each attempt, the reading of
+ * its body included, is cancelled when that time passes, which counts as a
+ * transport failure.
+ */
+export async function fetchRetry(
+  url: string,
+  options: RequestInit = {},
+  attempts: number = RETRY_ATTEMPTS,
+  ms?: number,
+): Promise<Response> {
+  let failure: unknown;
+  for (let attempt = 1; attempt <= attempts; attempt += 1) {
+    try {
+      if (ms === undefined) return await fetch(url, { ...options, redirect: 'manual' });
+      return await fetchTRead(url, options, ms, async (res) => {
+        const body = await res.text();
+        return new Response(NULL_BODY_STATUSES.includes(res.status) ? null : body, {
+          status: res.status,
+          statusText: res.statusText,
+          headers: res.headers,
+        });
+      });
+    } catch (e) {
+      failure = e;
+      if (attempt < attempts) await sleep(RETRY_BACKOFF_MS * attempt);
+    }
+  }
+  throw new Error(`${messageOf(failure)} [${attempts}x] → ${url}`);
 }
 
 /** The answer's body as JSON; a body that is not JSON fails with the parser's message. */

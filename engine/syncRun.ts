@@ -23,6 +23,8 @@ import {
   writeKey,
 } from './state';
 import type { FailureEntry, Rule, ServerEntry } from './state';
+import { isSkipped } from './runRecords';
+import type { ProgressEvent, RunResult, SkippedRun, SkipReason, SyncEvent, SyncTally } from './runRecords';
 
 export const PROBE_LIMIT_MS = 6000;
 export const TASK_NAME = 'korvane-bg-sync';
@@ -34,52 +36,9 @@ export const NOTIFICATION_TITLE = 'Korvane';
 export const PRESENTATION_POLICY: PresentationPolicy = { banner: true, list: true, sound: false, badge: false };
 
 export type RunSource = 'manuel' | 'test' | 'auto';
-export type SkipReason = 'no-server' | 'no-rules' | 'not-wifi' | 'unreachable';
-export type ProgressPhase = 'reorganize' | 'uploading' | 'file-done';
-
-export interface ProgressEvent {
-  ruleIndex: number;
-  ruleTitle?: string;
-  phase: ProgressPhase;
-  file: string;
-  done: number;
-  total: number;
-  fail: number;
-  dest?: string;
-  sent?: number;
-  totalBytes?: number;
-  moved?: number;
-}
-
-/** An event as an album sync emits it, before the run adds its rule. */
-export type SyncEvent = Omit<ProgressEvent, 'ruleIndex' | 'ruleTitle'>;
-
-export interface SuccessEntry {
-  name: string;
-  dest: string;
-}
-
-export interface SyncTally {
-  total: number;
-  done: number;
-  fail: number;
-  failures: FailureEntry[];
-  succeeded: SuccessEntry[];
-}
-
-export interface SkippedRun {
-  skipped: true;
-  reason: SkipReason;
-  done: 0;
-  total: 0;
-  fail: 0;
-}
-
-export type RunResult = SyncTally | SkippedRun;
-
-export function isSkipped(result: RunResult): result is SkippedRun {
-  return (result as Partial<SkippedRun>).skipped === true;
-}
+// The run records live in their own module; they are also reachable from here.
+export type { ProgressEvent, ProgressPhase, RunResult, SkippedRun, SkipReason, SuccessEntry, SyncEvent, SyncTally } from './runRecords';
+export { isSkipped } from './runRecords';
 
 export interface RunRulesArgs {
   piUrl: string;
