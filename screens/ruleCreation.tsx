@@ -1,5 +1,24 @@
-import type { ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import type { Rule } from '../engine/state';
+import type { MediaAlbum } from '../platform/types';
+import { platform } from '../platform';
+import { errMsg, messageOf } from '../engine/http';
+import { toast } from '../engine/format';
+import PhoneFolderPicker from './PhoneFolderPicker';
+import { AlbumDialog } from './rules/AlbumDialog';
+import { FolderChooser } from './rules/FolderChooser';
+import { childPath, connectingText, countText, listFolders, makeFolder, parentPath } from './rules/agentFolders';
+import {
+  PERMISSION_REFUSED,
+  albumChosenText,
+  albumSource,
+  buildRule,
+  folderChosenText,
+  folderSource,
+  offeredAlbums,
+  ruleAddedText,
+  type PendingSource,
+} from './rules/ruleFlow';
 
 export interface RuleCreationArgs {
   /** The address field: where the chooser lists and creates folders. */
@@ -18,7 +37,161 @@ export interface RuleCreation {
   dialogs: ReactNode;
 }
 
-// Placeholder until the rule flows are built.
-export function useRuleCreation(_args: RuleCreationArgs): RuleCreation {
-  return { openAddRule: async () => {}, openAddFolder: async () => {}, dialogs: null };
+/**
+ * The two ways of adding a rule, an album or a phone folder tree, each ending
+ * in the "Dossier NAS" chooser that picks the agent folder. This is the main
+ * screen's own state for them; the main screen calls it once and renders
+ * `dialogs` for its whole life, so the chooser keeps its place between uses.
+ */
+export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
+  const [albumDialogShown, setAlbumDialogShown] = useState(false);
+  const [albums, setAlbums] = useState<MediaAlbum[]>([]);
+  const [albumsLoading, setAlbumsLoading] = useState(false);
+  const [chooserShown, setChooserShown] = useState(false);
+  const [chooserPath, setChooserPath] = useState('');
+  const [chooserFolders, setChooserFolders] = useState<string[]>([]);
+  const [chooserLoading, setChooserLoading] = useState(false);
+  const [newFolderName, setNewFolderName] = useState('');
+  const [chooserStatus, setChooserStatus] = useState('');
+  const [phonePickerShown, setPhonePickerShown] = useState(false);
+  // Read and cleared at once, so that a second press of "Choisir ce dossier"
+  // before the chooser has gone cannot add the rule twice.
+  const pendingSource = useRef<PendingSource | null>(null);
+
+  // The latest inputs, for operations that finish after a newer render.
+  const latest = useRef(args);
+  latest.current = args;
+
+  const fetchFolders = useCallback(async (path: string) => {
+    const { piUrl, setStatus } = latest.current;
+    setChooserLoading(true);
+    setChooserStatus(connectingText(piUrl));
+    try {
+      const names = await listFolders(piUrl, path);
+      setChooserPath(path);
+      setChooserFolders(names);
+      setChooserStatus(countText(names));
+    } catch (e) {
+      const message = errMsg(e);
+      setChooserStatus(`❌ ${message}`);
+      setStatus(`Erreur dossiers: ${message}`);
+      toast(`❌ ${message}`);
+    } finally {
+      setChooserLoading(false);
+    }
+  }, []);
+
+  const openAddRule = useCallback(async () => {
+    const { setStatus } = latest.current;
+    const media = platform().media;
+    try {
+      if (!(await media.requestPermission())) {
+        setStatus(PERMISSION_REFUSED);
+        return;
+      }
+      setAlbumDialogShown(true);
+      setAlbumsLoading(true);
+      setAlbums(offeredAlbums(await media.getAlbums({ includeSmartAlbums: true })));
+    } catch (e) {
+      setStatus(`Erreur albums: ${messageOf(e)}`);
+    } finally {
+      setAlbumsLoading(false);
+    }
+  }, []);
+
+  const startChooser = (source: PendingSource, status: string) => {
+    pendingSource.current = source;
+    latest.current.setStatus(status);
+    setChooserShown(true);
+    void fetchFolders('');
+  };
+
+  const selectAlbum = (album: MediaAlbum) => {
+    setAlbumDialogShown(false);
+    startChooser(albumSource(album), albumChosenText(album.title));
+  };
+
+  const openAddFolder = useCallback(async () => {
+    let granted = false;
+    try {
+      granted = await platform().media.requestPermission();
+    } catch {
+      // A permission that cannot be asked is not granted.
+    }
+    if (!granted) {
+      latest.current.setStatus(PERMISSION_REFUSED);
+      return;
+    }
+    setPhonePickerShown(true);
+  }, []);
+
+  const selectPhoneFolder = (path: string, title: string) => {
+    setPhonePickerShown(false);
+    startChooser(folderSource(path, title), folderChosenText(title));
+  };
+
+  const enterFolder = (name: string) => void fetchFolders(childPath(chooserPath, name));
+
+  const goUp = () => {
+    if (chooserPath !== '') void fetchFolders(parentPath(chooserPath));
+  };
+
+  const createFolder = async () => {
+    const name = newFolderName.trim();
+    if (!name) return;
+    const here = chooserPath;
+    try {
+      // No limit: the agent may take its time to create a folder on the NAS.
+      await makeFolder(latest.current.piUrl, childPath(here, name));
+      setNewFolderName('');
+      await fetchFolders(here);
+    } catch (e) {
+      latest.current.setStatus(`Erreur creation: ${messageOf(e)}`);
+    }
+  };
+
+  const chooseHere = () => {
+    const source = pendingSource.current;
+    if (source) {
+      pendingSource.current = null;
+      const { rules, saveRules, setStatus } = latest.current;
+      const rule = buildRule(source, chooserPath, Date.now());
+      saveRules([...rules, rule]);
+      const text = ruleAddedText(rule);
+      toast(text);
+      setStatus(text);
+    }
+    setChooserShown(false);
+  };
+
+  const cancelChooser = () => {
+    pendingSource.current = null;
+    setChooserShown(false);
+  };
+
+  const dialogs = (
+    <>
+      <AlbumDialog
+        visible={albumDialogShown}
+        albums={albums}
+        loading={albumsLoading}
+        onSelect={selectAlbum}
+        onClose={() => setAlbumDialogShown(false)}
+      />
+      <FolderChooser
+        visible={chooserShown}
+        view={{ path: chooserPath, status: chooserStatus, loading: chooserLoading, folders: chooserFolders, newName: newFolderName }}
+        onUp={goUp}
+        onChoose={chooseHere}
+        onEnter={enterFolder}
+        onChangeName={setNewFolderName}
+        onCreate={() => void createFolder()}
+        onCancel={cancelChooser}
+        onBack={() => setChooserShown(false)}
+      />
+      <PhoneFolderPicker visible={phonePickerShown} onPick={selectPhoneFolder} onClose={() => setPhonePickerShown(false)} />
+    </>
+  );
+
+  return { openAddRule, openAddFolder, dialogs };
 }

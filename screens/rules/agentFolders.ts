@@ -1,0 +1,57 @@
+// What the inline "Dossier NAS" chooser and the agent folder picker share: the
+// agent path arithmetic, the listing and creation requests, and their texts.
+import { api, readFolders, requestInit } from '../../engine/api';
+import { baseUrl, expectOk, fetchTRead } from '../../engine/http';
+
+/** Every listing, and the picker's folder creation, give up after this long. */
+export const FOLDER_REQUEST_MS = 12000;
+
+/** A sub-folder of `path`: the name alone at the root. */
+export function childPath(path: string, name: string): string {
+  return path ? `${path}/${name}` : name;
+}
+
+/** The parent of a folder: a/b/c gives a/b, a single component gives the root. */
+export function parentPath(path: string): string {
+  const parts = path.split('/');
+  parts.pop();
+  return parts.join('/');
+}
+
+/** "/" followed by the agent path: "/" alone at the root. */
+export function pathLine(path: string): string {
+  return `/${path}`;
+}
+
+/** An agent folder as the user reads it in a message. */
+export function folderName(path: string): string {
+  return path || '(racine)';
+}
+
+export function connectingText(piUrl: string): string {
+  return `Connexion a ${baseUrl(piUrl)} ...`;
+}
+
+export function countText(folders: readonly string[]): string {
+  return `${folders.length} dossier(s).`;
+}
+
+/**
+ * The direct sub-folders of `path`, in the agent's order. The limit covers the
+ * body too; a not-OK answer fails with its `error` or "HTTP {status}", a body
+ * that is not JSON with the parser's text.
+ */
+export async function listFolders(piUrl: string, path: string): Promise<string[]> {
+  const req = api.folders(baseUrl(piUrl), path);
+  return readFolders(await fetchTRead(req.url, requestInit(req), FOLDER_REQUEST_MS, expectOk));
+}
+
+/** Creates the folder; `ms` absent means no limit. */
+export async function makeFolder(piUrl: string, path: string, ms?: number): Promise<void> {
+  const req = api.mkdir(baseUrl(piUrl), path);
+  if (ms === undefined) {
+    await expectOk(await fetch(req.url, requestInit(req)));
+    return;
+  }
+  await fetchTRead(req.url, requestInit(req), ms, expectOk);
+}
