@@ -7,7 +7,7 @@ import { makeScreenWorld, renderScreen, type ScreenWorld } from './harness';
 function Probe({ base }: { base: string }) {
   const [text, setText] = useState('…');
   useEffect(() => {
-    send(api.ls(base, ''))
+    void send(api.ls(base, ''))
       .then((res) => res.json())
       .then((body: { folders?: string[] }) => setText((body.folders ?? []).join(',')));
   }, [base]);

@@ -1,29 +1,34 @@
 import { useEffect, useRef, useState } from 'react';
 import { Image, View, type ImageStyle, type StyleProp } from 'react-native';
 
-/**
- * The browser's image element cannot send request headers, so the picture is
- * fetched (the app's fetch adds the token header) and shown from a local
- * object URL, released when the image leaves the screen or changes.
- */
-export function AgentImage(props: {
+interface Props {
   url: string;
   style?: StyleProp<ImageStyle>;
   resizeMode?: 'cover' | 'contain';
   onLoadStart?: () => void;
   onLoadEnd?: () => void;
   accessibilityLabel?: string;
-}) {
-  const [objectUrl, setObjectUrl] = useState<string | null>(null);
+}
+
+/**
+ * The browser's image element cannot send request headers, so the picture is
+ * fetched (the app's fetch adds the token header) and shown from a local
+ * object URL, released when the image leaves the screen or changes.
+ */
+export function AgentImage(props: Props) {
+  // The object URL is kept with the address it was made for, so that a tile
+  // reused for another picture never shows the previous one.
+  const [loaded, setLoaded] = useState<{ url: string; objectUrl: string } | null>(null);
   const { url } = props;
   // The callbacks may change identity at every render; only the URL starts a new load.
-  const events = useRef(props);
-  events.current = props;
+  const events = useRef<Props>(props);
+  useEffect(() => {
+    events.current = props;
+  });
 
   useEffect(() => {
     let cancelled = false;
     let made: string | null = null;
-    setObjectUrl(null);
     events.current.onLoadStart?.();
     fetch(url)
       .then((res) => {
@@ -33,7 +38,7 @@ export function AgentImage(props: {
       .then((blob) => {
         if (cancelled) return;
         made = URL.createObjectURL(blob);
-        setObjectUrl(made);
+        setLoaded({ url, objectUrl: made });
       })
       .catch(() => {
         if (!cancelled) events.current.onLoadEnd?.();
@@ -44,10 +49,12 @@ export function AgentImage(props: {
     };
   }, [url]);
 
-  if (!objectUrl) return <View style={props.style as object} accessibilityLabel={props.accessibilityLabel} />;
+  if (!loaded || loaded.url !== url) {
+    return <View style={props.style as object} accessibilityLabel={props.accessibilityLabel} />;
+  }
   return (
     <Image
-      source={{ uri: objectUrl }}
+      source={{ uri: loaded.objectUrl }}
       style={props.style}
       resizeMode={props.resizeMode ?? 'cover'}
       onLoadEnd={props.onLoadEnd}
