@@ -7,8 +7,17 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      testMatch: ['<rootDir>/{engine,services,platform,agent,bench}/**/*.test.ts'],
+      testMatch: ['<rootDir>/{engine,services,platform,agent,bench,demo}/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+    },
+    {
+      // Journeys through the real screens in Chromium against the demo's
+      // servers (see e2e/harness.ts); run one file at a time (--runInBand).
+      displayName: 'e2e',
+      testEnvironment: 'node',
+      testMatch: ['<rootDir>/e2e/**/*.e2e.test.ts'],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      setupFilesAfterEnv: ['<rootDir>/e2e/setup.ts'],
     },
     {
       displayName: 'app',
