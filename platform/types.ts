@@ -67,36 +67,45 @@ export interface TransferProgress {
   (bytesDone: number, bytesExpected: number): void;
 }
 
+/**
+ * An upload or a download has no overall time limit (a large file on a slow
+ * link takes long), but one that makes no progress for `stallMs` (120 s when
+ * absent) is abandoned and rejects. It never follows a redirect: a 3xx is
+ * the answer, and the token and the bytes go nowhere else.
+ */
+export interface TransferOptions {
+  headers: Record<string, string>;
+  onProgress?: TransferProgress;
+  stallMs?: number;
+}
+
 /** Local files of the phone. */
 export interface LocalFiles {
   /** The app's cache folder, as a file URI ending with "/". */
   cacheDirectory(): string;
   /** Whether the file exists and its size in bytes. */
   getInfo(uri: string): Promise<{ exists: boolean; size?: number }>;
-  /** `length` bytes from `position`, as standard padded base64 text. */
+  /**
+   * `length` bytes from `position` (a byte position that may lie beyond 2 GiB),
+   * as standard padded base64 text; a slice is never read from anywhere else.
+   */
   readBase64(uri: string, position: number, length: number): Promise<string>;
   /**
    * POSTs the file's raw bytes (not a form) to `url`; a new task for every call.
    * Resolves with the answer's status; rejects on a transport failure.
    */
-  uploadFile(
-    url: string,
-    fileUri: string,
-    options: { headers: Record<string, string>; onProgress?: TransferProgress },
-  ): Promise<{ status: number }>;
+  uploadFile(url: string, fileUri: string, options: TransferOptions): Promise<{ status: number }>;
   /**
    * Downloads `url` into `fileUri`. Resolves with the saved file's location and
    * the answer's status, or null when the download gave no result.
    */
-  download(
-    url: string,
-    fileUri: string,
-    options: { headers: Record<string, string>; onProgress?: TransferProgress },
-  ): Promise<{ uri: string; status: number } | null>;
+  download(url: string, fileUri: string, options: TransferOptions): Promise<{ uri: string; status: number } | null>;
   /** Deletes the file; a missing file is not a failure. */
   deleteFile(uri: string): Promise<void>;
   /** A URI of the file that another app may read. */
   getContentUri(uri: string): Promise<string>;
+  /** The file's MD5 as 32 lower-case hex digits, read as a stream, never whole in memory. */
+  md5(uri: string): Promise<string>;
 }
 
 /** The system's background task scheduler. */

@@ -27,8 +27,12 @@ export function appConfig(env: Record<string, string | undefined>): ExpoConfig {
       ],
     },
     plugins: [
-      // Photos and videos only: audio is never read, so its permission is not declared.
-      ['expo-media-library', { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: false }],
+      // Photos and videos only: audio is never read, so its permission is not
+      // declared. ACCESS_MEDIA_LOCATION is: without it Android 10 and later
+      // strip the GPS data from the bytes read (the backup would not be the
+      // original) and the asset information throws; once declared, the media
+      // library asks for it with the photo and video permission.
+      ['expo-media-library', { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: true }],
       // The agent speaks plain http on the home network and on Tailscale.
       ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
       'expo-sqlite',

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -139,4 +139,82 @@ test('download: an answer cut short rejects and leaves no partial file', async (
   const target = `${files.cacheDirectory()}korvane-update.apk`;
   await expect(files.download(`${base}/file`, target, { headers: {} })).rejects.toThrow();
   expect(await files.getInfo(target)).toEqual({ exists: false });
+});
+
+test('a slice beyond 2 GiB of a sparse file is read from its own position', async () => {
+  const files = createNodeLocalFiles(dir);
+  const file = path.join(dir, 'long video.mp4');
+  const beyond = 2 ** 31 + 12345; // past every 32-bit position
+  const marker = randomBytes(4096);
+  const handle = await fsp.open(file, 'w');
+  try {
+    await handle.truncate(beyond + 10 * 1024 * 1024);
+    await handle.write(marker, 0, marker.length, beyond);
+  } finally {
+    await handle.close();
+  }
+  const uri = pathToFileURL(file).href;
+  expect(await files.readBase64(uri, beyond, marker.length)).toBe(marker.toString('base64'));
+  // The bytes just before the marker are the file's holes, not the marker again.
+  expect(await files.readBase64(uri, beyond - 3, 6)).toBe(Buffer.concat([Buffer.alloc(3), marker.subarray(0, 3)]).toString('base64'));
+});
+
+test('md5: 32 lower-case hex digits of the whole file, streamed', async () => {
+  const files = createNodeLocalFiles(dir);
+  const bytes = randomBytes(3 * 1024 * 1024 + 7);
+  expect(await files.md5(await fileOf(bytes))).toBe(createHash('md5').update(bytes).digest('hex'));
+  expect(await files.md5(await fileOf(Buffer.alloc(0), 'empty.jpg'))).toBe('d41d8cd98f00b204e9800998ecf8427e');
+  await expect(files.md5(pathToFileURL(path.join(dir, 'none')).href)).rejects.toThrow();
+});
+
+test.each([301, 302, 307, 308])('a %i answer is the transfer\'s answer: upload and download never follow it', async (status) => {
+  const files = createNodeLocalFiles(dir);
+  let elsewhere = 0;
+  const other = http.createServer((_req, res) => {
+    elsewhere += 1;
+    res.end('other host');
+  });
+  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+  handle = (_request, _body, response) => {
+    response.writeHead(status, { Location: `http://127.0.0.1:${(other.address() as AddressInfo).port}/upload` });
+    response.end();
+  };
+  try {
+    const uri = await fileOf(randomBytes(1000));
+    expect(await files.uploadFile(`${base}/upload`, uri, { headers: { 'X-Korvane-Token': 't' } })).toEqual({ status });
+    const saved = await files.download(`${base}/file`, pathToFileURL(path.join(dir, 'k.apk')).href, { headers: {} });
+    expect(saved?.status).toBe(status);
+    expect(elsewhere).toBe(0);
+  } finally {
+    await new Promise((resolve) => other.close(resolve));
+  }
+});
+
+test('a transfer that makes no progress is abandoned; a slow one that keeps moving is not', async () => {
+  const files = createNodeLocalFiles(dir);
+  const uri = await fileOf(randomBytes(64 * 1024));
+  // Takes every byte, then never answers.
+  handle = () => undefined;
+  await expect(files.uploadFile(`${base}/upload`, uri, { headers: {}, stallMs: 300 })).rejects.toThrow('sans progres');
+  await expect(
+    files.download(`${base}/file`, pathToFileURL(path.join(dir, 'k.apk')).href, { headers: {}, stallMs: 300 }),
+  ).rejects.toThrow('sans progres');
+  await expect(fsp.access(path.join(dir, 'k.apk'))).rejects.toThrow();
+
+  // An answer that trickles in for longer than the limit, a piece at a time.
+  handle = (_request, _body, response) => {
+    response.writeHead(200, { 'Content-Length': '8' });
+    let sent = 0;
+    const timer = setInterval(() => {
+      response.write('x');
+      sent += 1;
+      if (sent === 8) {
+        clearInterval(timer);
+        response.end();
+      }
+    }, 100);
+  };
+  const saved = await files.download(`${base}/file`, pathToFileURL(path.join(dir, 'k.apk')).href, { headers: {}, stallMs: 300 });
+  expect(saved?.status).toBe(200);
+  expect(await fsp.readFile(path.join(dir, 'k.apk'), 'utf8')).toBe('xxxxxxxx');
 });

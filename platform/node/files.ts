@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs, { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
@@ -5,6 +6,19 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
 import type { LocalFiles, TransferProgress } from '../types';
+
+export const NO_PROGRESS_MS = 120000;
+
+/** Calls `onStall` when `poke` has not been called for `ms`. */
+function stallTimer(ms: number, onStall: () => void) {
+  let timer: NodeJS.Timeout | undefined;
+  const poke = () => {
+    if (timer) clearTimeout(timer);
+    timer = setTimeout(onStall, ms);
+  };
+  poke();
+  return { poke, stop: () => clearTimeout(timer) };
+}
 import { pathFromUri, uriFromPath } from './uri';
 
 function requestModule(url: URL): typeof http | typeof https {
@@ -26,7 +40,8 @@ function upload(
   file: string,
   size: number,
   headers: Record<string, string>,
-  onProgress?: TransferProgress,
+  onProgress: TransferProgress | undefined,
+  stallMs: number,
 ): Promise<{ status: number }> {
   const requestHeaders: Record<string, string | number> = {};
   for (const [key, value] of Object.entries(headers)) {
@@ -41,9 +56,12 @@ function upload(
     const request = requestModule(url).request(url, { method: 'POST', headers: requestHeaders });
     const source = size > 0 ? fs.createReadStream(file, { start: 0, end: size - 1 }) : null;
 
+    // node:http never follows a redirect: a 3xx is the answer.
+    const stall = stallTimer(stallMs, () => fail(new Error(`envoi sans progres depuis ${Math.round(stallMs / 1000)} s`)));
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
+      stall.stop();
       source?.destroy();
       request.destroy();
       reject(error);
@@ -59,9 +77,11 @@ function upload(
       answered = true;
       response.on('error', fail);
       response.on('close', () => fail(new Error('the answer was cut off')));
+      response.on('data', () => stall.poke());
       response.on('end', () => {
         if (settled) return;
         settled = true;
+        stall.stop();
         resolve({ status: response.statusCode ?? 0 });
         // An answer before the whole body (a refusal) ends the sending.
         if (!request.writableFinished) {
@@ -86,6 +106,7 @@ function upload(
       const more = request.write(bytes, (error) => {
         if (error || settled) return;
         sent += bytes.length;
+        stall.poke();
         onProgress?.(sent, size);
       });
       if (!more) {
@@ -106,9 +127,12 @@ function download(
   url: URL,
   file: string,
   headers: Record<string, string>,
-  onProgress?: TransferProgress,
+  onProgress: TransferProgress | undefined,
+  stallMs: number,
 ): Promise<number> {
   return new Promise((resolve, reject) => {
+    // node:http never follows a redirect: a 3xx is the answer.
+    const stall = stallTimer(stallMs, () => request.destroy(new Error(`telechargement sans progres depuis ${Math.round(stallMs / 1000)} s`)));
     const request = requestModule(url).get(url, { headers }, (response) => {
       const length = Number(response.headers['content-length']);
       const expected = Number.isFinite(length) && length >= 0 ? length : 0;
@@ -118,14 +142,19 @@ function download(
         async function* (chunks: AsyncIterable<Buffer>) {
           for await (const chunk of chunks) {
             yield chunk;
+            stall.poke();
             written += chunk.length;
             onProgress?.(written, expected);
           }
         },
         fs.createWriteStream(file),
       ).then(
-        () => resolve(response.statusCode ?? 0),
+        () => {
+          stall.stop();
+          resolve(response.statusCode ?? 0);
+        },
         async (error: Error) => {
+          stall.stop();
           // A cut-off download is no file: nothing half-written is left behind.
           request.destroy();
           await fsp.rm(file, { force: true }).catch(() => undefined);
@@ -133,7 +162,10 @@ function download(
         },
       );
     });
-    request.on('error', reject);
+    request.on('error', (error) => {
+      stall.stop();
+      reject(error);
+    });
   });
 }
 
@@ -189,16 +221,16 @@ export function createNodeLocalFiles(dataDir: string): LocalFiles {
       }
     },
 
-    async uploadFile(url, fileUri, { headers, onProgress }) {
+    async uploadFile(url, fileUri, { headers, onProgress, stallMs }) {
       const file = pathFromUri(fileUri);
       const stats = await fsp.stat(file);
       if (!stats.isFile()) throw new Error(`not a file: ${fileUri}`);
-      return upload(new URL(url), file, stats.size, headers, onProgress);
+      return upload(new URL(url), file, stats.size, headers, onProgress, stallMs ?? NO_PROGRESS_MS);
     },
 
-    async download(url, fileUri, { headers, onProgress }) {
+    async download(url, fileUri, { headers, onProgress, stallMs }) {
       const file = pathFromUri(fileUri);
-      const status = await download(new URL(url), file, headers, onProgress);
+      const status = await download(new URL(url), file, headers, onProgress, stallMs ?? NO_PROGRESS_MS);
       return { uri: uriFromPath(file), status };
     },
 
@@ -210,6 +242,12 @@ export function createNodeLocalFiles(dataDir: string): LocalFiles {
     async getContentUri(uri) {
       // Another program on this machine reads the file itself.
       return uriFromPath(pathFromUri(uri));
+    },
+
+    async md5(uri) {
+      const hash = createHash('md5');
+      await pipeline(fs.createReadStream(pathFromUri(uri)), hash);
+      return hash.digest('hex');
     },
   };
 }
