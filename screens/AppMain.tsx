@@ -1,48 +1,188 @@
-import { useCallback, useState } from 'react';
-import { ScrollView, StyleSheet, Text } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
 import { StatusBar } from 'expo-status-bar';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { defaultPiUrl, type Rule } from '../engine/state';
-import { persistRules } from '../services/configBackup';
+import type { DiskStats } from '../engine/api';
+import { bootEngine } from '../engine/boot';
+import { defaultPiUrl, defaultServers, type HistoryEntry, type Rule, type ServerEntry } from '../engine/state';
+import type { ProgressEvent } from '../engine/syncRun';
+import { doRestoreConfig } from '../services/configBackup';
+import {
+  doCheckUpdate,
+  doInstallUpdate,
+  runOverTheAirUpdate,
+  type DownloadProgress,
+  type UpdateInfo,
+} from '../services/appUpdate';
 import Gallery from './Gallery';
 import Maintenance from './Maintenance';
 import SyncLog from './SyncLog';
 import { useRuleCreation } from './ruleCreation';
-import { colors, sizes } from './ui';
+import { HomePage } from './home/HomePage';
+import { UpdateOverlay } from './home/UpdateOverlay';
+import { loadStats, runStartup } from './home/startup';
+import { syncAll as runSyncAll } from './home/syncAll';
+import { useLive } from './home/useLive';
+import * as ops from './settings/operations';
+import { Settings } from './settings/Settings';
+import type { SettingsActions, SettingsPage } from './settings/types';
 
-// Skeleton of the main screen: the hosted screens in their places. The home
-// page and the settings are being built on top of it.
+/**
+ * The main screen: the home page, the settings, and every dialog of the app,
+ * over the in-memory copy of the user's settings that the pages edit and
+ * write through to the stored state.
+ */
 export default function AppMain() {
-  const insets = useSafeAreaInsets();
-  const [piUrl] = useState(() => defaultPiUrl());
-  const [rules, setRules] = useState<Rule[]>([]);
-  const [, setStatus] = useState('Pret.');
+  // The entries boot the engine before the screens load; a main screen mounted
+  // on its own (a test) gets the same token header and background task.
+  useState(() => bootEngine());
+
+  const [piUrl, setPiUrl, getPiUrl] = useLive(() => defaultPiUrl());
+  const [tokenField, setTokenField, getTokenField] = useLive('');
+  const [servers, setServers, getServers] = useLive<ServerEntry[]>(() => defaultServers());
+  const [rules, setRules, getRules] = useLive<Rule[]>([]);
+  const [autoSync, setAutoSync] = useState(false);
+  const [wifiOnly, setWifiOnly] = useState(false);
+  const [organizeAll, setOrganizeAll] = useState(false);
+  const [history, setHistory] = useState<HistoryEntry[]>([]);
+  const [stats, setStats] = useState<DiskStats | null>(null);
+  const [totalSent, setTotalSent] = useState(0);
+  const [status, setStatus] = useState('Pret.');
+  const [busy, setBusyShown] = useState(false);
+  const [progress, setProgress] = useState<ProgressEvent | null>(null);
+  const [settingsShown, setSettingsShown] = useState(false);
+  const [settingsPage, setSettingsPage] = useState<SettingsPage | null>(null);
   const [maintenanceShown, setMaintenanceShown] = useState(false);
   const [galleryShown, setGalleryShown] = useState(false);
   const [syncLogShown, setSyncLogShown] = useState(false);
+  const [updateInfo, setUpdateInfo, getUpdateInfo] = useLive<UpdateInfo | null>(null);
+  const [download, setDownload] = useState<DownloadProgress | null>(null);
+  const [overlay, setOverlay] = useState(false);
 
-  const saveRules = useCallback(
-    (next: Rule[]) => {
-      setRules(next);
-      void persistRules(next, piUrl).catch(() => {});
+  // Runs are serialised by the engine, so a resend from the sync log may queue
+  // behind a run in progress: the page stays busy until the last one ends.
+  const runsInHand = useRef(0);
+  const setBusy = (on: boolean) => {
+    runsInHand.current += on ? 1 : -1;
+    setBusyShown(runsInHand.current > 0);
+  };
+
+  const loadStatsOf = (address: string) => void loadStats(address, { setTotalSent, setStats });
+
+  const screen: ops.SettingsScreen = {
+    piUrl: getPiUrl,
+    tokenField: getTokenField,
+    servers: getServers,
+    rules: getRules,
+    setPiUrl,
+    setTokenField,
+    setServers,
+    setRules,
+    setWifiOnly,
+    setOrganizeAll,
+    setAutoSync,
+    setStatus,
+    setHistory,
+  };
+
+  const syncAll = () =>
+    runSyncAll({ rules: getRules, setStatus, setBusy, setProgress, setHistory, loadStats: () => loadStatsOf(getPiUrl()) });
+
+  const ruleCreation = useRuleCreation({ piUrl, rules, saveRules: (list) => ops.saveRules(screen, list), setStatus });
+
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void runStartup({
+      setTokenField,
+      setPiUrl,
+      setRules,
+      setServers,
+      setWifiOnly,
+      setOrganizeAll,
+      setAutoSync,
+      setHistory,
+      loadStats: loadStatsOf,
+      setUpdateInfo,
+    });
+    void runOverTheAirUpdate(setOverlay);
+    // Once for the life of the screen, also when the app comes back from the background.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const updateScreen = { setStatus, setUpdateInfo, setDownloadProgress: setDownload };
+  const installUpdate = () => void doInstallUpdate(getPiUrl(), getUpdateInfo(), updateScreen);
+
+  const actions: SettingsActions = {
+    editPiUrl: setPiUrl,
+    editToken: setTokenField,
+    savePiUrl: () => void ops.savePiUrl(screen),
+    testConnection: () => void ops.testConnection(screen),
+    saveToken: () => void ops.saveToken(screen),
+    selectServer: (url) => void ops.selectServer(screen, url),
+    deleteServer: (url) => ops.deleteServer(screen, url),
+    saveCurrentServer: () => ops.saveCurrentServer(screen),
+    toggleOrganizeAll: (on) => ops.toggleOrganizeAll(screen, on),
+    deleteRule: (id) => ops.deleteRule(screen, id),
+    setRuleRecursive: (id, on) => ops.setRuleRecursive(screen, id, on),
+    setRuleDate: (id, on) => ops.setRuleDate(screen, id, on),
+    openAddRule: () => void ruleCreation.openAddRule(),
+    openAddFolder: () => void ruleCreation.openAddFolder(),
+    toggleAuto: (on) => void ops.toggleAuto(screen, on),
+    toggleWifi: (on) => ops.toggleWifi(screen, on),
+    testBgNow: () => void ops.testBgNow(screen),
+    doRestoreConfig: () => void doRestoreConfig(getPiUrl(), () => ops.reloadFromStorage(screen)),
+    openMaintenance: () => {
+      setSettingsShown(false);
+      setMaintenanceShown(true);
     },
-    [piUrl],
-  );
-  const ruleCreation = useRuleCreation({ piUrl, rules, saveRules, setStatus });
+    doCheckUpdate: () => void doCheckUpdate(getPiUrl(), updateScreen),
+    doInstallUpdate: installUpdate,
+  };
 
   return (
-    <ScrollView style={styles.page} contentContainerStyle={{ paddingTop: insets.top + sizes.pad, padding: sizes.pad }}>
-      <Text style={styles.title}>Korvane</Text>
+    <>
       <StatusBar style="auto" />
+      <HomePage
+        totalSent={totalSent}
+        ruleCount={rules.length}
+        stats={stats}
+        history={history}
+        status={status}
+        busy={busy}
+        progress={progress}
+        updateInfo={updateInfo}
+        download={download}
+        onSettings={() => {
+          setSettingsPage(null);
+          setSettingsShown(true);
+        }}
+        onInstallUpdate={installUpdate}
+        onRefresh={() => loadStatsOf(getPiUrl())}
+        onSync={() => void syncAll()}
+        onGallery={() => setGalleryShown(true)}
+        onSyncLog={() => setSyncLogShown(true)}
+      />
+      <Settings
+        visible={settingsShown}
+        page={settingsPage}
+        onPage={setSettingsPage}
+        onClose={() => setSettingsShown(false)}
+        values={{ piUrl, tokenField, servers, rules, autoSync, wifiOnly, organizeAll, status, totalSent, updateInfo, download }}
+        actions={actions}
+      />
       <Maintenance piUrl={piUrl} visible={maintenanceShown} onClose={() => setMaintenanceShown(false)} />
       <Gallery piUrl={piUrl} visible={galleryShown} onClose={() => setGalleryShown(false)} />
-      <SyncLog piUrl={piUrl} visible={syncLogShown} onClose={() => setSyncLogShown(false)} onResync={() => setSyncLogShown(false)} />
+      <SyncLog
+        piUrl={piUrl}
+        visible={syncLogShown}
+        onClose={() => setSyncLogShown(false)}
+        onResync={() => {
+          setSyncLogShown(false);
+          void syncAll();
+        }}
+      />
       {ruleCreation.dialogs}
-    </ScrollView>
+      <UpdateOverlay visible={overlay} />
+    </>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: colors.page },
-  title: { fontSize: 28, fontWeight: '700', color: colors.text },
-});

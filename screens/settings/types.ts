@@ -1,0 +1,49 @@
+import type { Rule, ServerEntry } from '../../engine/state';
+import type { DownloadProgress, UpdateInfo } from '../../services/appUpdate';
+
+export type SettingsPage = 'server' | 'rules' | 'backup' | 'about';
+
+/** The main screen's state that the settings show. */
+export interface SettingsValues {
+  piUrl: string;
+  tokenField: string;
+  servers: ServerEntry[];
+  rules: Rule[];
+  autoSync: boolean;
+  wifiOnly: boolean;
+  organizeAll: boolean;
+  status: string;
+  totalSent: number;
+  updateInfo: UpdateInfo | null;
+  download: DownloadProgress | null;
+}
+
+/** The main screen's operations that the settings call. */
+export interface SettingsActions {
+  editPiUrl(text: string): void;
+  editToken(text: string): void;
+  savePiUrl(): void;
+  testConnection(): void;
+  saveToken(): void;
+  selectServer(url: string): void;
+  deleteServer(url: string): void;
+  saveCurrentServer(): void;
+  toggleOrganizeAll(on: boolean): void;
+  deleteRule(id: string): void;
+  setRuleRecursive(id: string, on: boolean): void;
+  setRuleDate(id: string, on: boolean): void;
+  openAddRule(): void;
+  openAddFolder(): void;
+  toggleAuto(on: boolean): void;
+  toggleWifi(on: boolean): void;
+  testBgNow(): void;
+  doRestoreConfig(): void;
+  openMaintenance(): void;
+  doCheckUpdate(): void;
+  doInstallUpdate(): void;
+}
+
+export interface PageProps {
+  values: SettingsValues;
+  actions: SettingsActions;
+}
