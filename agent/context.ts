@@ -2,7 +2,7 @@
 // configuration copy and the locks that keep concurrent writers apart.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { KeyedLock } from './fsutil';
+import { type DiskWrite, KeyedLock, systemWrite } from './fsutil';
 import { Root, STATE_DIR, TRASH_DIR } from './paths';
 import { ConfigStore, Journal } from './state';
 
@@ -26,9 +26,11 @@ export interface AgentContext {
   locks: KeyedLock;
   /** Set when the agent is stopping: long tasks end early. */
   closing: boolean;
+  /** The system write every received byte and record goes through. */
+  write: DiskWrite;
 }
 
-export async function openContext(rootDir: string): Promise<AgentContext> {
+export async function openContext(rootDir: string, write: DiskWrite = systemWrite): Promise<AgentContext> {
   const root = await Root.open(rootDir);
   const state = path.join(root.dir, STATE_DIR);
   const dirs: AgentDirs = {
@@ -44,14 +46,15 @@ export async function openContext(rootDir: string): Promise<AgentContext> {
   }
   await fsp.rm(dirs.tmp, { recursive: true, force: true });
   await fsp.mkdir(dirs.tmp, { recursive: true });
-  const journal = new Journal(path.join(state, 'journal.jsonl'));
+  const journal = new Journal(path.join(state, 'journal.jsonl'), write);
   await journal.repair();
   return {
     root,
     dirs,
     journal,
-    config: new ConfigStore(path.join(state, 'config.json')),
+    config: new ConfigStore(path.join(state, 'config.json'), write),
     locks: new KeyedLock(),
     closing: false,
+    write,
   };
 }

@@ -2,8 +2,42 @@
 // overwrite, per-key locks, content hashes and the walk of a folder tree.
 import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { isHiddenName, joinRel } from './paths';
+
+/**
+ * One system write: writes at most `length` bytes of `buf` from `offset`, at
+ * `position` of the file (null: at its current end), and gives how many it wrote.
+ * A disk that is nearly full writes fewer bytes than asked. Every write of received
+ * bytes and records goes through one of these, so that a full disk can be played.
+ */
+export type DiskWrite = (
+  fh: FileHandle,
+  buf: Buffer,
+  offset: number,
+  length: number,
+  position: number | null,
+) => Promise<number>;
+
+export const systemWrite: DiskWrite = async (fh, buf, offset, length, position) =>
+  (await fh.write(buf, offset, length, position)).bytesWritten;
+
+const noSpace = () => Object.assign(new Error('no space left on device'), { code: 'ENOSPC' });
+
+/**
+ * Writes every byte of `data`, going on after a short write, or fails: a write that
+ * takes nothing means the disk is full. What a failed call wrote is for the caller
+ * to cut off.
+ */
+export async function writeAll(write: DiskWrite, fh: FileHandle, data: Buffer, position: number | null): Promise<void> {
+  let done = 0;
+  while (done < data.length) {
+    const n = await write(fh, data, done, data.length - done, position === null ? null : position + done);
+    if (!(n > 0)) throw noSpace();
+    done += n;
+  }
+}
 
 export async function fsyncDir(dir: string): Promise<void> {
   let fh;
@@ -26,13 +60,13 @@ export async function fsyncFile(file: string): Promise<void> {
   }
 }
 
-/** Writes a whole file so that a crash leaves either the old or the new content. */
-export async function writeFileAtomic(file: string, data: string | Buffer): Promise<void> {
+/** Writes a whole file so that a crash or a full disk leaves either the old or the new content. */
+export async function writeFileAtomic(file: string, data: string | Buffer, write: DiskWrite = systemWrite): Promise<void> {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${randomUUID()}.tmp`);
   const fh = await fsp.open(tmp, 'wx');
   try {
-    await fh.writeFile(data);
+    await writeAll(write, fh, typeof data === 'string' ? Buffer.from(data) : data, 0);
     await fh.sync();
   } catch (err) {
     await fh.close().catch(() => undefined);
@@ -59,6 +93,9 @@ export async function exists(p: string): Promise<boolean> {
   }
 }
 
+/** Copies of a move across file systems, next to their target until they are renamed. */
+export const MOVE_TMP_PREFIX = '.korvane-move-';
+
 /**
  * Moves a file to a place the caller has checked to be free (under the lock of the
  * target folder). Across file systems the file is copied next to its target,
@@ -71,7 +108,7 @@ export async function moveFile(from: string, to: string, durable = true): Promis
     await fsp.rename(from, to);
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    const tmp = path.join(path.dirname(to), `.korvane-move-${randomUUID()}.tmp`);
+    const tmp = path.join(path.dirname(to), `${MOVE_TMP_PREFIX}${randomUUID()}.tmp`);
     try {
       await fsp.copyFile(from, tmp, 0);
       await fsyncFile(tmp);
@@ -191,3 +228,36 @@ export async function* walkFiles(
 }
 
 export const byName = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * Removes the copies of moves across file systems that a killed agent left beside
+ * their targets, in every folder below `rootDir` except the agent's state folder
+ * `skip`. Only files older than `before` are taken, so that a move of this run is
+ * never cut. Links are not followed; unreadable folders are passed over.
+ */
+export async function sweepMoveLeftovers(rootDir: string, skip: string, before: number, stop: () => boolean): Promise<number> {
+  let removed = 0;
+  const stack = [rootDir];
+  while (stack.length > 0 && !stop()) {
+    const dir = stack.pop()!;
+    let entries;
+    try {
+      entries = await fsp.readdir(dir, { withFileTypes: true });
+    } catch {
+      continue;
+    }
+    for (const e of entries) {
+      const abs = path.join(dir, e.name);
+      if (e.isDirectory()) {
+        if (abs !== skip) stack.push(abs);
+      } else if (e.isFile() && e.name.startsWith(MOVE_TMP_PREFIX) && e.name.endsWith('.tmp')) {
+        const st = await fsp.lstat(abs).catch(() => null);
+        if (st && st.mtimeMs < before) {
+          await fsp.rm(abs, { force: true }).catch(() => undefined);
+          removed++;
+        }
+      }
+    }
+  }
+  return removed;
+}

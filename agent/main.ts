@@ -1,54 +1,25 @@
 // Command line of the agent:
-//   npm run agent -- --root <dir> [--port 8080] [--host 127.0.0.1] [--allow-origin <origin>]
+//   npm run agent -- --root <dir> [--port 8080] [--host 127.0.0.1] [--allow-origin <origin>] [--allow-host <name>]
 // The access token comes from the environment variable KORVANE_TOKEN.
+import { type Args, USAGE, parseArgs, startNotices } from './cli';
 import { startAgent } from './server';
 
-const USAGE = 'usage: npm run agent -- --root <dossier> [--port 8080] [--host 127.0.0.1] [--allow-origin <origine>]';
-
-interface Args {
-  root: string;
-  port: number;
-  host: string;
-  allowOrigins: string[];
-}
-
-function parseArgs(argv: string[]): Args {
-  const values: Record<string, string[]> = {};
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--help' || arg === '-h') {
-      console.log(USAGE);
-      process.exit(0);
-    }
-    const m = /^--(root|port|host|allow-origin)(?:=(.*))?$/.exec(arg);
-    if (!m) throw new Error(`argument inconnu : ${arg}`);
-    const value = m[2] ?? argv[++i];
-    if (value === undefined) throw new Error(`valeur manquante pour --${m[1]}`);
-    (values[m[1]] ??= []).push(value);
-  }
-  const root = values.root?.at(-1);
-  if (!root) throw new Error('--root est obligatoire');
-  const portText = values.port?.at(-1) ?? '8080';
-  const port = Number(portText);
-  if (!/^\d+$/.test(portText) || port > 65535) throw new Error(`port invalide : ${portText}`);
-  return { root, port, host: values.host?.at(-1) ?? '127.0.0.1', allowOrigins: values['allow-origin'] ?? [] };
-}
-
 async function main(): Promise<void> {
-  let args: Args;
+  let args: Args | null;
   try {
     args = parseArgs(process.argv.slice(2));
   } catch (err) {
     console.error(`${(err as Error).message}\n${USAGE}`);
     process.exit(2);
   }
-  const token = process.env.KORVANE_TOKEN ?? '';
-  const agent = await startAgent({ ...args, token });
-  console.log(`Agent Korvane : ${agent.root} servi sur ${agent.url}`);
-  const loopback = ['127.0.0.1', '::1', 'localhost'].includes(args.host);
-  if (!token && !loopback) {
-    console.warn('attention : KORVANE_TOKEN n’est pas défini, tout le réseau peut lire et modifier ces fichiers');
+  if (!args) {
+    console.log(USAGE);
+    process.exit(0);
   }
+  const given = process.env.KORVANE_TOKEN ?? '';
+  const agent = await startAgent({ ...args, token: given.trim() });
+  console.log(`Agent Korvane : ${agent.root} servi sur ${agent.url}`);
+  for (const note of startNotices(args.host, given)) console.warn(note);
   let stopping = false;
   const stop = () => {
     if (stopping) process.exit(1);

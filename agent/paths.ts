@@ -44,9 +44,14 @@ export const isHiddenName = (name: string): boolean => name.startsWith('.');
 
 export const isHiddenPath = (parts: readonly string[]): boolean => parts.some(isHiddenName);
 
-/** Whether the path lies in the agent's own folders, which requests may not write into. */
+const RESERVED = new Set([STATE_DIR, TRASH_DIR]);
+
+/**
+ * Whether the path lies in the agent's own folders, which requests may not write
+ * into. Without regard to case: on a FAT or exFAT disk ".Korvane" is the same folder.
+ */
 export const isReserved = (parts: readonly string[]): boolean =>
-  parts.length > 0 && (parts[0] === STATE_DIR || parts[0] === TRASH_DIR);
+  parts.length > 0 && RESERVED.has(parts[0].toLowerCase());
 
 export function refuseReserved(parts: readonly string[], param = 'path'): void {
   if (isReserved(parts)) throw badRequest(`${param} invalide : dossier réservé à l’agent`);
@@ -108,6 +113,23 @@ export class Root {
       cur = keepLeaf && i === parts.length - 1 ? next : real;
     }
     return cur;
+  }
+
+  /**
+   * The location of an agent path that a request writes into (or moves away): the
+   * agent's own folders are refused by name and again once every link on the way
+   * is followed, so that a link planted in the root cannot lead there.
+   */
+  async resolveWritable(parts: readonly string[], param = 'path', keepLeaf = false): Promise<string> {
+    refuseReserved(parts, param);
+    const abs = await this.resolve(parts, keepLeaf);
+    if (this.reservedAt(abs)) throw badRequest(`${param} invalide : dossier réservé à l’agent`);
+    return abs;
+  }
+
+  /** Whether a location inside the root (as `resolve` gives it) lies in the agent's own folders. */
+  reservedAt(abs: string): boolean {
+    return abs !== this.dir && isReserved(path.relative(this.dir, abs).split(path.sep));
   }
 
   /** Whether a directory entry that is a symbolic link points to a place inside the root. */

@@ -117,6 +117,8 @@ export class Reorganizer {
     // The agent's own folders and other hidden ones are never sorted.
     if (isHiddenPath(parts)) return result;
     const dir = await this.ctx.root.resolve(parts);
+    // Nor a folder of theirs reached through a link.
+    if (this.ctx.root.reservedAt(dir)) return result;
     let entries;
     try {
       entries = await fsp.readdir(dir, { withFileTypes: true });

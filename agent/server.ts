@@ -4,12 +4,12 @@
 import { timingSafeEqual, createHash } from 'node:crypto';
 import { createReadStream, promises as fsp } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { type AgentContext, openContext } from './context';
 import { scanDupes } from './dupes';
-import { byName, kindOf, walkFiles } from './fsutil';
+import { type DiskWrite, byName, kindOf, sweepMoveLeftovers, walkFiles } from './fsutil';
 import {
   ClientGone,
   HttpError,
@@ -51,8 +51,21 @@ export interface AgentOptions {
    * agent behind the user's back. Default: none.
    */
   allowOrigins?: string[];
+  /**
+   * Host names under which the agent may be called, besides IP literals and
+   * "localhost" (such as the machine's Tailscale HTTPS name). A request whose Host
+   * names anything else is refused, so that a web page on a name of its own that
+   * resolves to this machine cannot read it. Default: none.
+   */
+  allowHosts?: string[];
+  /** How many connections one peer address may hold at once. Default 32. */
+  maxConnectionsPerPeer?: number;
+  /** How long a connection may take to send a request's headers. Default 60 s. */
+  headersTimeoutMs?: number;
   /** ffmpeg program for video stills. Default "ffmpeg" on the PATH. */
   ffmpegPath?: string;
+  /** The system write every received byte and record goes through (a full disk can be played). */
+  diskWrite?: DiskWrite;
 }
 
 export interface RunningAgent {
@@ -64,6 +77,8 @@ export interface RunningAgent {
   root: string;
   /** Stops listening, ends open connections and waits for the work in hand. */
   close(): Promise<void>;
+  /** Settles when the leftovers of moves cut by a previous stop are removed. */
+  swept: Promise<void>;
 }
 
 type Handler = (c: Call) => Promise<unknown>;
@@ -73,6 +88,29 @@ interface Call {
   res: ServerResponse;
   q: Map<string, string>;
 }
+
+/**
+ * The host name a Host header names, lower-cased, without port nor final dot; an
+ * IPv6 literal keeps its brackets. Null when it is no host name at all.
+ */
+export function hostOf(header: string): string | null {
+  const h = header.trim().toLowerCase();
+  const m = /^(\[[0-9a-f:.]+\]|[^:[\]/@\s]+?)\.?(?::\d{0,5})?$/.exec(h);
+  return m ? m[1] : null;
+}
+
+/** Whether a Host header names this machine in a way that no web site can borrow. */
+export function hostAllowed(header: string | undefined, allowed: ReadonlySet<string>): boolean {
+  // Only HTTP/1.0 requests come without one (Node refuses HTTP/1.1 without Host); no browser sends them.
+  if (header === undefined) return true;
+  const name = hostOf(header);
+  if (name === null) return false;
+  if (name.startsWith('[')) return net.isIPv6(name.slice(1, -1));
+  return net.isIPv4(name) || name === 'localhost' || allowed.has(name);
+}
+
+/** The peer a connection comes from; an IPv4 peer on a dual-stack socket counts as itself. */
+const peerOf = (s: Socket) => (s.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
 
 const digest = (s: string) => createHash('sha256').update(s).digest();
 
@@ -97,18 +135,36 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
-  const ctx = await openContext(opts.root);
+  const startedAt = Date.now();
+  const ctx = await openContext(opts.root, opts.diskWrite);
   await sweepChunks(ctx);
-  const token = opts.token ?? process.env.KORVANE_TOKEN ?? '';
+  // Node trims the blanks around a header's value: a token kept with them could never match.
+  const token = (opts.token ?? process.env.KORVANE_TOKEN ?? '').trim();
   const host = opts.host ?? '127.0.0.1';
   const allowOrigins = new Set(opts.allowOrigins ?? []);
+  const allowHosts = new Set<string>();
+  for (const h of opts.allowHosts ?? []) {
+    const name = hostOf(h);
+    if (name === null) throw new Error(`nom d’hôte invalide : ${h}`);
+    allowHosts.add(name);
+  }
+  const maxPerPeer = opts.maxConnectionsPerPeer ?? 32;
+  const headersTimeout = opts.headersTimeoutMs ?? 60_000;
   const thumbs = new Thumbnails(ctx.dirs.thumbs, opts.ffmpegPath);
   const reorganizer = new Reorganizer(ctx);
   const trash = new Trash(ctx);
   const routes = buildRoutes(ctx, thumbs, reorganizer, trash);
 
   const inflight = new Set<Promise<void>>();
-  const server = http.createServer((req, res) => {
+  const server = http.createServer(
+    {
+      // Uploads of large videos over a slow link take long: no limit on a whole request.
+      // Stalled bodies are cut by the idle timers of the body readers instead.
+      requestTimeout: 0,
+      headersTimeout,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(headersTimeout / 4))),
+    },
+    (req, res) => {
     const job = handle(req, res)
       .catch((err) => {
         console.error(`[korvane-agent] ${req.method} ${req.url}:`, err);
@@ -116,23 +172,51 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
       })
       .finally(() => inflight.delete(job));
     inflight.add(job);
-  });
-  // Uploads of large videos over a slow link take long: no limit on a whole request.
-  // Stalled bodies are cut by the idle timers of the body readers instead.
-  server.requestTimeout = 0;
-  server.headersTimeout = 60_000;
+    },
+  );
   const sockets = new Set<Socket>();
-  server.on('connection', (s) => {
+  const perPeer = new Map<string, number>();
+  server.on('connection', (s: Socket) => {
+    // One peer cannot take every open file of the machine (1,024 on a Pi) and lock the others out.
+    const peer = peerOf(s);
+    const held = perPeer.get(peer) ?? 0;
+    if (held >= maxPerPeer) {
+      s.destroy();
+      return;
+    }
+    perPeer.set(peer, held + 1);
     sockets.add(s);
-    s.on('close', () => sockets.delete(s));
+    s.once('close', () => {
+      sockets.delete(s);
+      const n = (perPeer.get(peer) ?? 1) - 1;
+      if (n > 0) perPeer.set(peer, n);
+      else perPeer.delete(peer);
+    });
   });
-  server.on('clientError', (_err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-    else socket.destroy();
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
+    // A refused or timed-out connection is let go of for good: ending it only would
+    // leave it open for as long as a silent peer neither reads nor closes.
+    if (!socket.writable || err.code === 'ECONNRESET') {
+      socket.destroy();
+      return;
+    }
+    const status =
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout'
+      : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large'
+      : '400 Bad Request';
+    const gone = setTimeout(() => socket.destroy(), 1000);
+    gone.unref();
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => {
+      clearTimeout(gone);
+      socket.destroy();
+    });
   });
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
+      if (!hostAllowed(req.headers.host, allowHosts)) {
+        throw new HttpError(421, `nom d’hôte non accepté : ${String(req.headers.host).slice(0, 200)} (voir --allow-host)`);
+      }
       const origin = req.headers.origin;
       if (origin !== undefined) {
         if (!allowOrigins.has(origin) && !allowOrigins.has('*')) throw new HttpError(403, 'origine refusée');
@@ -141,7 +225,7 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
         if (req.method === 'OPTIONS') {
           res.writeHead(204, {
             'Access-Control-Allow-Methods': 'GET, POST',
-            'Access-Control-Allow-Headers': 'X-Korvane-Token, Content-Type',
+            'Access-Control-Allow-Headers': 'X-Korvane-Token, X-Korvane-MD5, Content-Type',
             'Access-Control-Max-Age': '600',
           });
           res.end();
@@ -173,7 +257,8 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
       }
       const e = err instanceof HttpError ? err : fsError(err);
       if (e instanceof ClientGone) return;
-      if (e.status >= 500) console.error(`[korvane-agent] ${req.method} ${req.url}:`, err);
+      if (e.status === 507) console.error(`[korvane-agent] ${req.method} ${req.url}: ${e.message}`);
+      else if (e.status >= 500) console.error(`[korvane-agent] ${req.method} ${req.url}:`, err);
       sendJson(req, res, e.status, { error: e.message, ...e.extra });
     }
   }
@@ -186,6 +271,11 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
     });
   });
   const port = (server.address() as AddressInfo).port;
+  // A move cut by a kill leaves its copy beside the target; newer ones belong to this run.
+  const swept = sweepMoveLeftovers(ctx.root.dir, ctx.dirs.state, startedAt - 1000, () => ctx.closing).then(
+    () => undefined,
+    () => undefined,
+  );
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   let closing: Promise<void> | null = null;
@@ -194,6 +284,7 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
     port,
     host,
     root: ctx.root.dir,
+    swept,
     close() {
       if (!closing) {
         closing = (async () => {
@@ -203,7 +294,7 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
           for (const s of sockets) s.destroy();
           await stopped;
           await thumbs.stop();
-          await Promise.allSettled([...inflight]);
+          await Promise.allSettled([...inflight, swept]);
         })();
       }
       return closing;
@@ -301,8 +392,7 @@ function buildRoutes(
     '/mkdir': {
       POST: async (c) => {
         const parts = pathOf(c);
-        refuseReserved(parts);
-        const abs = await root.resolve(parts);
+        const abs = await root.resolveWritable(parts);
         try {
           await fsp.mkdir(abs, { recursive: true });
         } catch (err) {

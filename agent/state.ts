@@ -3,7 +3,7 @@
 import { createReadStream, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import { fsyncDir, writeFileAtomic } from './fsutil';
+import { type DiskWrite, fsyncDir, systemWrite, writeAll, writeFileAtomic } from './fsutil';
 
 export interface JournalEntry {
   /** Name under which the file was stored. */
@@ -19,15 +19,19 @@ export interface JournalEntry {
 
 /**
  * An append-only file of one JSON record a line. Each record is synced before the
- * upload is answered; a line torn by a crash is cut off at the next start, so that
- * it cannot swallow the record appended after it.
+ * upload is answered; a line torn by a crash is cut off at the next start, and one
+ * torn by a full disk at once, so that it cannot swallow the record appended after it.
  */
 export class Journal {
   readonly file: string;
+  private readonly write: DiskWrite;
   private queue: Promise<unknown> = Promise.resolve();
+  /** A failed append could not be cut off: the next one cuts it first. */
+  private torn = false;
 
-  constructor(file: string) {
+  constructor(file: string, write: DiskWrite = systemWrite) {
     this.file = file;
+    this.write = write;
   }
 
   /** Cuts a torn last line left by a crash. */
@@ -72,6 +76,10 @@ export class Journal {
 
   append(entry: JournalEntry): Promise<void> {
     return this.serial(async () => {
+      if (this.torn) {
+        await this.repair();
+        this.torn = false;
+      }
       let created = false;
       try {
         await fsp.access(this.file);
@@ -80,8 +88,20 @@ export class Journal {
       }
       const fh = await fsp.open(this.file, 'a');
       try {
-        await fh.write(JSON.stringify(entry) + '\n');
-        await fh.sync();
+        // Appends are serialised: the length now is where this record starts.
+        const { size } = await fh.stat();
+        try {
+          await writeAll(this.write, fh, Buffer.from(JSON.stringify(entry) + '\n'), null);
+          await fh.sync();
+        } catch (err) {
+          try {
+            await fh.truncate(size);
+            await fh.sync();
+          } catch {
+            this.torn = true;
+          }
+          throw err;
+        }
       } finally {
         await fh.close();
       }
@@ -121,16 +141,18 @@ export class Journal {
   }
 
   clear(): Promise<void> {
-    return this.serial(() => writeFileAtomic(this.file, ''));
+    return this.serial(() => writeFileAtomic(this.file, '', this.write));
   }
 }
 
 /** The last configuration object posted by the app, kept in one file. */
 export class ConfigStore {
   readonly file: string;
+  private readonly write: DiskWrite;
 
-  constructor(file: string) {
+  constructor(file: string, write: DiskWrite = systemWrite) {
     this.file = file;
+    this.write = write;
   }
 
   async get(): Promise<Record<string, unknown> | null> {
@@ -150,6 +172,6 @@ export class ConfigStore {
   }
 
   set(config: Record<string, unknown>): Promise<void> {
-    return writeFileAtomic(this.file, JSON.stringify(config));
+    return writeFileAtomic(this.file, JSON.stringify(config), this.write);
   }
 }

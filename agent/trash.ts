@@ -72,8 +72,7 @@ export class Trash {
 
   async put(parts: string[]): Promise<{ rel: string; orig: string }> {
     if (parts.length === 0) throw badRequest('path manquant');
-    refuseReserved(parts);
-    const abs = await this.ctx.root.resolve(parts, true);
+    const abs = await this.ctx.root.resolveWritable(parts, 'path', true);
     const st = await fsp.lstat(abs).catch((err) => {
       throw fsError(err);
     });
@@ -122,7 +121,7 @@ export class Trash {
     const origParts = parseAgentPath(rec.orig, 'orig');
     if (origParts.length === 0) throw badRequest('orig invalide');
     refuseReserved(origParts, 'orig');
-    const parent = await this.ctx.root.resolve(origParts.slice(0, -1));
+    const parent = await this.ctx.root.resolveWritable(origParts.slice(0, -1), 'orig');
     try {
       await fsp.mkdir(parent, { recursive: true });
     } catch (err) {

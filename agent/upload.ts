@@ -1,13 +1,14 @@
 // Receiving files: whole uploads streamed to disk, resumable chunked uploads, and
 // the one rule by which a received file takes its place in its destination.
 import { type Hash, createHash, randomUUID } from 'node:crypto';
-import { createWriteStream, promises as fsp } from 'node:fs';
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { AgentContext } from './context';
-import { exists, fsyncDir, fsyncFile, hashFile, moveFile, writeFileAtomic } from './fsutil';
+import { exists, fsyncDir, hashFile, moveFile, writeAll, writeFileAtomic } from './fsutil';
 import { BODY_IDLE_MS, ClientGone, HttpError, badRequest, fsError, idleLimit } from './http';
-import { joinRel, refuseReserved, relOf } from './paths';
+import { joinRel, relOf } from './paths';
 
 export interface Received {
   /** The complete file, outside the destination. */
@@ -26,16 +27,22 @@ export interface Stored {
 
 /**
  * Streams a request body into a new file, hashing it on the way; never holds more
- * than a stream buffer in memory. A body cut off by the client rejects with
- * `ClientGone`; a write failure rejects with its answer (the rest of the body is
- * then drained by the answer). Either way the file is removed.
+ * than a few stream buffers in memory. Every byte is written or the upload fails:
+ * a full disk answers 507. A body cut off by the client rejects with `ClientGone`;
+ * a write failure rejects with its answer (the rest of the body is then drained by
+ * the answer). Either way the file is removed.
  */
-export function receiveToFile(req: IncomingMessage, file: string): Promise<Received> {
+export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: string): Promise<Received> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     let size = 0;
     let settled = false;
-    const out = createWriteStream(file, { flags: 'wx' });
+    let ended = false;
+    let writing = false;
+    let pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let fh: FileHandle | null = null;
+    const opened = fsp.open(file, 'wx').then((h) => (fh = h));
     const stopIdle = idleLimit(req, BODY_IDLE_MS);
 
     const finish = (err: Error | null) => {
@@ -43,43 +50,77 @@ export function receiveToFile(req: IncomingMessage, file: string): Promise<Recei
       settled = true;
       stopIdle();
       req.off('data', onData);
+      req.off('end', onEnd);
       req.off('error', onGone);
       req.off('close', onClose);
-      if (!err) {
-        resolve({ file, size, sha256: hash.digest('hex') });
-        return;
-      }
-      req.unpipe(out);
-      out.destroy();
-      // Remove only once the stream has let go of the file.
-      const remove = () => void fsp.rm(file, { force: true }).catch(() => undefined);
-      if (out.closed) remove();
-      else out.once('close', remove);
-      reject(err);
+      opened
+        .then(async () => {
+          if (err) {
+            await fh?.close().catch(() => undefined);
+            await fsp.rm(file, { force: true }).catch(() => undefined);
+            return;
+          }
+          await fh!.sync();
+          await fh!.close();
+        })
+        .then(
+          () => (err ? reject(err) : resolve({ file, size, sha256: hash.digest('hex') })),
+          (syncErr) => {
+            void fh?.close().catch(() => undefined);
+            void fsp.rm(file, { force: true }).catch(() => undefined);
+            reject(fsError(syncErr) as Error);
+          },
+        );
     };
+
+    // Writes what came in meanwhile as one piece; the body waits while much is pending.
+    const flush = async () => {
+      if (writing || settled) return;
+      writing = true;
+      try {
+        await opened;
+        while (pending.length > 0 && !settled) {
+          const data = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+          pending = [];
+          pendingBytes = 0;
+          req.resume();
+          await writeAll(ctx.write, fh!, data, null);
+        }
+      } catch (err) {
+        finish(fsError(err) as Error);
+        return;
+      } finally {
+        writing = false;
+      }
+      if (ended) finish(null);
+    };
+
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       hash.update(chunk);
+      pending.push(chunk);
+      pendingBytes += chunk.length;
+      if (pendingBytes >= PENDING_LIMIT) req.pause();
+      void flush();
+    };
+    const onEnd = () => {
+      ended = true;
+      if (!writing) void flush();
     };
     const onGone = () => finish(new ClientGone());
     const onClose = () => {
       if (!req.complete) finish(new ClientGone());
     };
     req.on('data', onData);
+    req.on('end', onEnd);
     req.on('error', onGone);
     req.on('close', onClose);
-    out.on('error', (err) => finish(fsError(err) as Error));
-    out.on('close', () => {
-      if (settled) return;
-      if (!req.complete) return; // the 'close' of the request decides
-      fsyncFile(file).then(
-        () => finish(null),
-        (err) => finish(fsError(err) as Error),
-      );
-    });
-    req.pipe(out);
+    opened.catch((err) => finish(fsError(err) as Error));
   });
 }
+
+/** How much of a body may wait for the disk before its reading pauses. */
+const PENDING_LIMIT = 1024 * 1024;
 
 const splitName = (name: string): [string, string] => {
   const ext = path.extname(name);
@@ -93,8 +134,9 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
  * name is taken by other content the file gets the first free name "stem (n).ext";
  * when the name, or a name derived from it, already holds the same content, nothing
  * is stored and nothing is journaled. A stored file is journaled with `src`; both
- * are on disk when this resolves. On failure the received file is left where it
- * was, for the caller to keep or remove.
+ * are on disk when this resolves, and a record that cannot be written takes the
+ * file away again. On any other failure the received file is left where it was,
+ * for the caller to keep or remove.
  */
 export async function placeReceived(
   ctx: AgentContext,
@@ -103,8 +145,7 @@ export async function placeReceived(
   src: string | undefined,
   rec: Received,
 ): Promise<Stored> {
-  refuseReserved(destParts, 'dest');
-  const destDir = await ctx.root.resolve(destParts);
+  const destDir = await ctx.root.resolveWritable(destParts, 'dest');
   try {
     await fsp.mkdir(destDir, { recursive: true });
     if (!(await fsp.stat(destDir)).isDirectory()) throw badRequest('dest n’est pas un dossier');
@@ -138,19 +179,20 @@ export async function placeReceived(
     for (let n = 1; lowerTaken.has(free.toLowerCase()) || (await exists(path.join(destDir, free))); n++) {
       free = `${stem} (${n})${ext}`;
     }
-    await moveFile(rec.file, path.join(destDir, free));
-    return { stored: true, name: free, rel: joinRel(destRel, free), size: rec.size };
+    const placed = path.join(destDir, free);
+    await moveFile(rec.file, placed);
+    const rel = joinRel(destRel, free);
+    try {
+      await ctx.journal.append({ name: free, rel, ...(src ? { src } : {}), at: Date.now(), size: rec.size });
+    } catch (err) {
+      // A file is stored with its record or not at all (the phone sends it again);
+      // still under the folder's lock, so that no other upload took it for its own.
+      await fsp.rm(placed, { force: true }).catch(() => undefined);
+      throw err;
+    }
+    return { stored: true, name: free, rel, size: rec.size };
   });
 
-  if (result.stored) {
-    await ctx.journal.append({
-      name: result.name,
-      rel: result.rel,
-      ...(src ? { src } : {}),
-      at: Date.now(),
-      size: result.size,
-    });
-  }
   return result;
 }
 
@@ -162,10 +204,10 @@ export async function receiveUpload(
   name: string,
   src: string | undefined,
 ): Promise<Stored> {
-  refuseReserved(destParts, 'dest');
-  // Refuse a destination that leads out of the root before taking the body.
-  await ctx.root.resolve(destParts);
-  const rec = await receiveToFile(req, path.join(ctx.dirs.tmp, `${randomUUID()}.part`));
+  // Refuse a destination that leads out of the root or into the agent's own
+  // folders before taking the body.
+  await ctx.root.resolveWritable(destParts, 'dest');
+  const rec = await receiveToFile(ctx, req, path.join(ctx.dirs.tmp, `${randomUUID()}.part`));
   try {
     return await placeReceived(ctx, destParts, name, src, rec);
   } finally {
@@ -263,8 +305,7 @@ export async function receiveChunk(
   last: boolean,
   data: Buffer,
 ): Promise<ChunkResult> {
-  refuseReserved(destParts, 'dest');
-  await ctx.root.resolve(destParts);
+  await ctx.root.resolveWritable(destParts, 'dest');
   const destRel = relOf(destParts);
   const files = chunkFiles(ctx, destRel, name);
 
@@ -290,8 +331,12 @@ export async function receiveChunk(
     const fh = await fsp.open(files.part, offset === 0 ? 'w' : 'r+');
     try {
       await fh.truncate(offset);
-      await fh.write(data, 0, data.length, offset);
+      await writeAll(ctx.write, fh, data, offset);
       await fh.sync();
+    } catch (err) {
+      // Only whole slices count: what this one wrote is cut off again.
+      await fh.truncate(offset).catch(() => undefined);
+      throw err;
     } finally {
       await fh.close();
     }

@@ -1,9 +1,10 @@
 import { promises as fsp } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startAgent } from '../server';
-import { type Params, TestAgent } from './harness';
+import { type Params, TestAgent, eventually } from './harness';
 
 let t: TestAgent;
 afterEach(async () => {
@@ -206,7 +207,7 @@ describe('malformed requests', () => {
     t = await TestAgent.start({ token: 'tok' });
     const mib = Buffer.alloc(1024 * 1024, 65);
     const refused = await sendSlowly(
-      `POST /upload?name=a.jpg&dest=x HTTP/1.1\r\nHost: a\r\nContent-Length: ${16 * mib.length}\r\n\r\n`,
+      `POST /upload?name=a.jpg&dest=x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${16 * mib.length}\r\n\r\n`,
       Array(16).fill(mib),
     );
     expect(refused).toEqual({ answer: expect.stringMatching(/^HTTP\/1\.1 401 /), error: undefined });
@@ -215,7 +216,7 @@ describe('malformed requests', () => {
     // A chunk body over the limit, sent without a length: refused once 9 MiB have been read.
     const chunked = (b: Buffer) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n')]);
     const tooBig = await sendSlowly(
-      'POST /upload-chunk?name=v.mp4&dest=V&offset=0&total=99000000&last=0 HTTP/1.1\r\nHost: a\r\n' +
+      'POST /upload-chunk?name=v.mp4&dest=V&offset=0&total=99000000&last=0 HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
         'X-Korvane-Token: tok\r\nTransfer-Encoding: chunked\r\n\r\n',
       [...Array(12).fill(chunked(mib)), Buffer.from('0\r\n\r\n')],
     );
@@ -230,4 +231,142 @@ describe('malformed requests', () => {
     expect(allowed.status).toBe(200);
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
   });
+});
+
+describe('the names the agent answers under', () => {
+  const withHost = (host: string) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.get(`${t.agent.url}/journal`, { headers: { Host: host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+    });
+
+  it('answers an IP literal, localhost or an allowed name, and refuses any other name', async () => {
+    t = await TestAgent.start({ allowHosts: ['Pi.Tail1234.ts.net'] });
+    const cases: Array<[string, number]> = [
+      ['127.0.0.1', 200],
+      [`127.0.0.1:${t.agent.port}`, 200],
+      ['192.168.1.20:8080', 200],
+      ['[::1]:8080', 200],
+      ['[fd7a:115c:a1e0::1]', 200],
+      ['localhost:8080', 200],
+      ['LocalHost', 200],
+      ['pi.tail1234.ts.net', 200],
+      ['pi.tail1234.ts.net.:443', 200],
+      ['rebind.attacker.example', 421],
+      ['rebind.attacker.example:8080', 421],
+      ['localhost.attacker.example', 421],
+      ['127.0.0.1.nip.io', 421],
+      ['pi', 421],
+      ['[nope]', 421],
+    ];
+    for (const [host, status] of cases) expect([host, await withHost(host)]).toEqual([host, status]);
+  });
+});
+
+describe('connections', () => {
+  const opened: net.Socket[] = [];
+  afterEach(() => {
+    for (const s of opened.splice(0)) s.destroy();
+  });
+  /**
+   * A connection from `from` that sends `data` (or nothing) and then never closes
+   * its side; `closed` gives what it received once the agent has closed its own.
+   * Whether the agent let go of it for good shows in the peer's bound.
+   */
+  const linger = (from: string, data?: string) =>
+    new Promise<{ socket: net.Socket; closed: Promise<string> }>((resolve, reject) => {
+      const socket = net.connect({ port: t.agent.port, host: '127.0.0.1', localAddress: from, allowHalfOpen: true });
+      opened.push(socket);
+      let got = '';
+      socket.on('data', (c) => (got += c.toString()));
+      const closed = new Promise<string>((r) => {
+        socket.once('end', () => r(got));
+        socket.once('close', () => r(got));
+      });
+      socket.once('error', () => undefined);
+      socket.once('connect', () => {
+        if (data) socket.write(data);
+        resolve({ socket, closed });
+      });
+      socket.once('error', reject);
+    });
+  const ask = (from: string) =>
+    new Promise<number>((resolve) => {
+      const req = http.get(`${t.agent.url}/`, { localAddress: from, agent: false }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', () => resolve(0));
+    });
+  const within = async <T>(p: Promise<T>, ms: number) => {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'still open'>((r) => (timer = setTimeout(() => r('still open'), ms)));
+    try {
+      return await Promise.race([p, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  it('bound the connections of one peer and leave the others served', async () => {
+    t = await TestAgent.start({ maxConnectionsPerPeer: 4 });
+    const silent = await Promise.all([1, 2, 3, 4].map(() => linger('127.0.0.1')));
+    const extra = await linger('127.0.0.1');
+    expect(await within(extra.closed, 2000)).toBe('');
+    expect(await ask('127.0.0.2')).toBe(200);
+    for (const s of silent) s.socket.destroy();
+    await Promise.all(silent.map((s) => s.closed));
+    await eventually(async () => (await ask('127.0.0.1')) === 200);
+  });
+
+  it('let go of refused and timed-out connections that the peer keeps open', async () => {
+    t = await TestAgent.start({ maxConnectionsPerPeer: 2, headersTimeoutMs: 300 });
+    const refused = await Promise.all([1, 2].map(() => linger('127.0.0.1', 'NONSENSE\r\n\r\n')));
+    for (const r of refused) expect(await within(r.closed, 2000)).toMatch(/^HTTP\/1\.1 400 /);
+    expect(await ask('127.0.0.1')).toBe(200);
+
+    const quiet = await Promise.all([1, 2].map(() => linger('127.0.0.1')));
+    for (const q of quiet) expect(await within(q.closed, 3000)).toMatch(/^HTTP\/1\.1 408 /);
+    expect(await ask('127.0.0.1')).toBe(200);
+  });
+});
+
+describe('the agent’s own folders', () => {
+  it('take no writes through a link planted inside the root, nor under another case', async () => {
+    t = await TestAgent.start();
+    await fsp.symlink(t.abs('.korvane'), t.abs('state'));
+    await fsp.symlink(t.abs('.korvane-corbeille'), t.abs('bin'));
+    await fsp.writeFile(path.join(t.root, '.korvane', 'chunks', 'x.part'), 'held');
+    const before = (await fsp.readdir(path.join(t.root, '.korvane'))).sort();
+    const refused: Array<['POST' | 'GET', string, Params]> = [
+      ['POST', '/upload', [['name', 'latest.json'], ['dest', 'state/apk']]],
+      ['POST', '/upload', [['name', 'x.jpg'], ['dest', 'bin']]],
+      ['POST', '/upload', [['name', 'latest.json'], ['dest', '.Korvane/apk']]],
+      ['POST', '/upload-chunk', [['name', 'x.jpg'], ['dest', 'state'], ['offset', 0], ['total', 1], ['last', 1]]],
+      ['POST', '/mkdir', [['path', 'state/new']]],
+      ['POST', '/mkdir', [['path', '.KORVANE-corbeille/new']]],
+      ['POST', '/trash', [['path', 'state/journal.jsonl']]],
+    ];
+    for (const [method, endpoint, params] of refused) {
+      const a = await t.call(method, endpoint, params, { body: 'AA==' });
+      expect([endpoint, params, a.status]).toEqual([endpoint, params, 400]);
+    }
+    const sorted = await t.call('POST', '/reorganize', [['path', 'state/chunks'], ['apply', 1]]);
+    expect(sorted.json.moved).toBe(0);
+    expect((await fsp.readdir(path.join(t.root, '.korvane'))).sort()).toEqual(before);
+    expect(await fsp.readdir(path.join(t.root, '.korvane', 'chunks'))).toEqual(['x.part']);
+    expect(await fsp.readdir(path.join(t.root, '.korvane', 'apk'))).toEqual([]);
+    expect(await fsp.readdir(path.join(t.root, '.korvane-corbeille'))).toEqual([]);
+    expect((await t.call('GET', '/journal')).json.count).toBe(0);
+  });
+});
+
+it('a token given with blanks around it is the token without them', async () => {
+  t = await TestAgent.start({ token: ' s3cret \t' });
+  expect((await fetch(`${t.agent.url}/stats`, { headers: { 'X-Korvane-Token': 's3cret' } })).status).toBe(200);
+  expect((await fetch(`${t.agent.url}/stats`, { headers: { 'X-Korvane-Token': ' s3cret ' } })).status).toBe(200);
+  expect((await fetch(`${t.agent.url}/stats`)).status).toBe(401);
 });

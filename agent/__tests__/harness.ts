@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { type RunningAgent, startAgent } from '../server';
+import { type AgentOptions, type RunningAgent, startAgent } from '../server';
 
 /** A short fingerprint of bytes: comparing large buffers element by element is slow in expect. */
 export const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
@@ -27,28 +27,32 @@ export class TestAgent {
   agent: RunningAgent;
   token: string;
 
-  private constructor(root: string, agent: RunningAgent, token: string) {
+  private readonly opts: Partial<AgentOptions>;
+
+  private constructor(root: string, agent: RunningAgent, token: string, opts: Partial<AgentOptions>) {
     this.root = root;
     this.agent = agent;
     this.token = token;
+    this.opts = opts;
   }
 
-  static async start(opts: { token?: string; allowOrigins?: string[] } = {}): Promise<TestAgent> {
-    const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-agent-'));
+  /** An agent on a new temporary root (or on `root`, which then stays when it stops). */
+  static async start(opts: Partial<AgentOptions> = {}): Promise<TestAgent> {
+    const root = opts.root ?? (await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-agent-')));
     const token = opts.token ?? '';
-    const agent = await startAgent({ root, port: 0, host: '127.0.0.1', token, allowOrigins: opts.allowOrigins });
-    return new TestAgent(root, agent, token);
+    const agent = await startAgent({ ...opts, root, port: 0, host: '127.0.0.1', token });
+    return new TestAgent(root, agent, token.trim(), opts);
   }
 
   /** Stops the agent and starts a new one on the same root. */
   async restart(): Promise<void> {
     await this.agent.close();
-    this.agent = await startAgent({ root: this.root, port: 0, host: '127.0.0.1', token: this.token });
+    this.agent = await startAgent({ ...this.opts, root: this.root, port: 0, host: '127.0.0.1', token: this.token });
   }
 
   async stop(): Promise<void> {
     await this.agent.close();
-    await fsp.rm(this.root, { recursive: true, force: true });
+    if (!this.opts.root) await fsp.rm(this.root, { recursive: true, force: true });
   }
 
   url(endpoint: string, params: Params = []): string {

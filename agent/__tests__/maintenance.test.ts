@@ -157,3 +157,21 @@ it('trashes, lists, restores and deletes files, keeping same-named files apart a
   expect((await t.call('GET', '/trash-list')).json.entries).toEqual([]);
   expect(await t.exists('C/gone.jpg')).toBe(false);
 });
+
+it('removes at start the copies that moves cut by a kill left beside their targets', async () => {
+  const hourAgo = new Date(Date.now() - 3600_000);
+  const stale = ['Photos/.korvane-move-1b2c.tmp', 'Photos/2023/01-Janvier/05/.korvane-move-77aa.tmp', '.korvane-corbeille/abc-0011aabb/.korvane-move-9f.tmp'];
+  for (const rel of stale) await t.write(rel, 'half a copy', hourAgo);
+  // A copy younger than this start belongs to a move of this run; the names of the
+  // user's own files and the agent's state are not its business.
+  await t.write('Photos/.korvane-move-now.tmp', 'copy of this run', new Date(Date.now() + 60_000));
+  await t.write('Photos/korvane-move-1.tmp', 'a file of the user', hourAgo);
+  await t.write('.korvane/thumbs/.korvane-move-x.tmp', 'state', hourAgo);
+
+  await t.restart();
+  await t.agent.swept;
+  for (const rel of stale) expect([rel, await t.exists(rel)]).toEqual([rel, false]);
+  for (const rel of ['Photos/.korvane-move-now.tmp', 'Photos/korvane-move-1.tmp', '.korvane/thumbs/.korvane-move-x.tmp']) {
+    expect([rel, await t.exists(rel)]).toEqual([rel, true]);
+  }
+});
