@@ -1,0 +1,44 @@
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import type { JournalEntry } from '../../engine/api';
+import { AgentImage, Button, colors, sizes } from '../ui';
+import { detailLines } from './syncLog';
+
+/**
+ * One received file over the log, on a dimmed background. A tap anywhere, on
+ * the card or around it, its "Fermer" button and the system back action close it.
+ */
+export function DetailCard(props: { entry: JournalEntry | null; url: string; onClose: () => void }) {
+  const { entry } = props;
+  return (
+    <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={props.onClose} statusBarTranslucent>
+      <Pressable accessibilityLabel="Fermer le détail" onPress={props.onClose} style={styles.backdrop}>
+        {entry ? (
+          <View style={styles.card}>
+            <View style={styles.imageArea}>
+              <AgentImage url={props.url} style={styles.image} resizeMode="contain" accessibilityLabel={entry.rel} />
+            </View>
+            <Text style={styles.name} numberOfLines={2}>
+              {entry.name}
+            </Text>
+            {detailLines(entry).map((line) => (
+              <Text key={line} style={styles.line}>
+                {line}
+              </Text>
+            ))}
+            <Button title="Fermer" tone="slate" onPress={props.onClose} style={styles.close} />
+          </View>
+        ) : null}
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center', padding: 20 },
+  card: { width: '100%', maxWidth: 520, backgroundColor: colors.card, borderRadius: sizes.radius, padding: sizes.pad },
+  imageArea: { height: 280, backgroundColor: '#eceff1', borderRadius: 8, overflow: 'hidden', marginBottom: 12 },
+  image: { width: '100%', height: '100%' },
+  name: { fontSize: 17, fontWeight: '700', color: colors.text, marginBottom: 8 },
+  line: { fontSize: 15, color: colors.text, lineHeight: 22 },
+  close: { marginTop: 14 },
+});

@@ -1,0 +1,99 @@
+// The sync log's reading and texts, apart from its view: the failures the runs
+// stored on the phone, the agent's journal of received files, and the lines
+// that show them.
+import { api, readJournal, send, type JournalEntry } from '../../engine/api';
+import { dirOf, fmtSize, fmtWhen } from '../../engine/format';
+import { errMsg, expectOk } from '../../engine/http';
+import { KEYS, parseList, readKey } from '../../engine/state';
+
+/** How many stored failures the red box lists; its heading counts them all. */
+export const FAILURES_SHOWN = 50;
+/** The newest journal entries asked for. */
+export const JOURNAL_LIMIT = 300;
+/** Widths of the journal's thumbnails: the list, the detail card. */
+export const ROW_THUMB_WIDTH = 200;
+export const DETAIL_THUMB_WIDTH = 800;
+/**
+ * The phone's HTTP client never gives up on an agent that stopped answering;
+ * past this the journal request ends, so that the refresh link comes back.
+ */
+export const JOURNAL_WAIT_MS = 60000;
+
+/** What the box shows of a stored failure; a field of the wrong type reads as empty. */
+export interface FailureLine {
+  name: string;
+  dest: string;
+  error: string;
+}
+
+const textOf = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** The stored failures in stored order; an absent, unreadable or non-list value gives none. */
+export async function readStoredFailures(): Promise<FailureLine[]> {
+  try {
+    return parseList<unknown>(await readKey(KEYS.failures)).map((f) => {
+      const r = typeof f === 'object' && f !== null ? (f as Record<string, unknown>) : {};
+      return { name: textOf(r.name), dest: textOf(r.dest), error: textOf(r.error) };
+    });
+  } catch {
+    return [];
+  }
+}
+
+export function failuresHeading(n: number): string {
+  return `❌ ${n} échec(s) de transfert`;
+}
+
+export function failureDetail(f: FailureLine): string {
+  return `→ ${f.dest || '(racine)'} · ${f.error || 'échec'}`;
+}
+
+/** The newest entries of the agent's journal and the size of the whole journal. */
+export async function fetchJournal(base: string): Promise<{ entries: JournalEntry[]; count: number }> {
+  const res = await send(api.journal(base, JOURNAL_LIMIT), JOURNAL_WAIT_MS);
+  return readJournal(await expectOk(res));
+}
+
+export function journalText(n: number, count: number): string {
+  return `${n} fichier(s) · ${count || 0} au total.`;
+}
+
+/** A failed journal request; one that waited too long says the agent did not answer. */
+export function journalFailureText(e: unknown): string {
+  return `Erreur: ${errMsg(e)}`;
+}
+
+/** Empties the agent's journal; only a request that got no answer fails. */
+export async function clearJournal(base: string): Promise<void> {
+  await send(api.journalClear(base));
+}
+
+export const CLEAR_CONFIRMATION = {
+  title: 'Vider les réussis',
+  message: 'Effacer la liste des fichiers réussis ? (les échecs sont conservés)',
+  cancelText: 'Annuler',
+  destructiveText: 'Vider',
+};
+
+export function successesHeading(n: number): string {
+  return `✅ Réussis (${n})`;
+}
+
+/** The journal row's second and third lines. */
+export function rowSourceLine(e: JournalEntry): string {
+  return `📷 ${e.src || '?'} → 📁 ${dirOf(e.rel)}`;
+}
+
+export function rowWhenLine(e: JournalEntry): string {
+  return `${fmtWhen(e.at)} · ${fmtSize(e.size)}`;
+}
+
+/** The detail card's four lines under the name. */
+export function detailLines(e: JournalEntry): string[] {
+  return [
+    `📷 Source : ${e.src || '(inconnue)'}`,
+    `📁 Destination : ${dirOf(e.rel)}`,
+    `🗓 ${fmtWhen(e.at)}`,
+    `📦 ${fmtSize(e.size)}`,
+  ];
+}
