@@ -1,0 +1,61 @@
+#!/usr/bin/env bash
+# The phone's side of CI, offline: the Android bundle must build (a Node module
+# leaking into the app, or a module that does not resolve for Android, fails it),
+# and the Android manifest generated from the app's configuration must hold what
+# the app needs. Nothing is written into the project: the bundle goes to a
+# temporary folder and the native project is generated in a temporary copy.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+project="$PWD"
+
+export EXPO_OFFLINE=1
+export CI=1
+export EXPO_NO_TELEMETRY=1
+
+work="$(mktemp -d "${TMPDIR:-/tmp}/korvane-android-XXXXXX")"
+trap 'rm -rf "$work"' EXIT
+
+fail() {
+  echo "checkAndroid: ÉCHEC: $*" >&2
+  exit 1
+}
+
+started=$SECONDS
+
+echo "checkAndroid: Android bundle (expo export)…"
+if ! npx expo export --platform android --output-dir "$work/export" >"$work/export.log" 2>&1; then
+  tail -n 40 "$work/export.log" >&2
+  fail "le bundle Android ne se construit pas (log complet ci-dessus, fin)"
+fi
+bundle="$(find "$work/export/_expo/static/js/android" -type f \( -name '*.hbc' -o -name '*.js' \) 2>/dev/null | head -n 1)"
+[ -n "$bundle" ] && [ -s "$bundle" ] || fail "expo export n'a produit aucun bundle Android dans $work/export"
+echo "checkAndroid: bundle $(basename "$bundle"), $(wc -c <"$bundle") octets ($((SECONDS - started)) s)"
+
+echo "checkAndroid: Android project in a temporary copy (expo prebuild)…"
+copy="$work/project"
+mkdir -p "$copy"
+tar -C "$project" \
+  --exclude=./node_modules --exclude=./.git --exclude=./android --exclude=./ios \
+  --exclude=./dist --exclude=./.expo --exclude=./.web-build --exclude=./tmp \
+  -cf - . | tar -C "$copy" -xf -
+ln -s "$project/node_modules" "$copy/node_modules"
+if ! (cd "$copy" && npx expo prebuild --platform android --no-install) >"$work/prebuild.log" 2>&1; then
+  tail -n 40 "$work/prebuild.log" >&2
+  fail "expo prebuild --platform android a échoué (log ci-dessus, fin)"
+fi
+manifest="$copy/android/app/src/main/AndroidManifest.xml"
+[ -f "$manifest" ] || fail "aucun AndroidManifest.xml généré ($manifest)"
+
+missing=()
+for permission in READ_MEDIA_IMAGES READ_MEDIA_VIDEO ACCESS_MEDIA_LOCATION POST_NOTIFICATIONS REQUEST_INSTALL_PACKAGES; do
+  grep -Eq "<uses-permission[^>]*android:name=\"android\.permission\.$permission\"" "$manifest" || missing+=("$permission")
+done
+# The agent speaks plain http on the home network and on Tailscale.
+tr '\n' ' ' <"$manifest" | grep -Eq '<application[^>]*android:usesCleartextTraffic="true"' || missing+=(usesCleartextTraffic)
+if [ ${#missing[@]} -gt 0 ]; then
+  echo "--- $manifest" >&2
+  grep -E 'uses-permission|<application' "$manifest" >&2 || true
+  fail "le manifeste Android n'a pas : ${missing[*]}"
+fi
+
+echo "checkAndroid: manifeste Android complet (médias images, vidéos et lieux, notifications, installation de paquets, http en clair) — $((SECONDS - started)) s"
