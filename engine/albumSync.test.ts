@@ -1,5 +1,7 @@
 process.env.TZ = 'Europe/Paris';
 
+import { randomBytes } from 'node:crypto';
+
 import { installPlatform, platform } from '../platform';
 import type { MediaLibrary } from '../platform';
 import { fetchRetry, syncOne } from './albumSync';
@@ -198,6 +200,28 @@ describe('syncOne uploads', () => {
       { phase: 'file-done', done: 0, total: 3, fail: 2, file: '2.jpg' },
       { phase: 'file-done', done: 1, total: 3, fail: 2, file: '3.jpg' },
     ]);
+  });
+
+  it('an upload that is never answered fails once it has made no progress for 120 s, three times', async () => {
+    await world.addMedia('Camera/1.jpg', randomBytes(300 * 1024), T);
+    await withAgent((req) => (req.path === '/upload' ? { hang: true } : undefined));
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      let result: Awaited<ReturnType<typeof syncOne>> | undefined;
+      const pending = run().then((r) => (result = r));
+      let elapsed = 0;
+      while (result === undefined && elapsed < 400000) {
+        for (let turn = 0; turn < 20; turn += 1) await new Promise((r) => setImmediate(r));
+        await jest.advanceTimersByTimeAsync(1000);
+        elapsed += 1000;
+      }
+      await pending;
+      expect(result!.failures.map((f) => f.error)).toEqual(['envoi sans progres depuis 120 s']);
+      expect(agent!.uploads()).toHaveLength(3);
+      expect(elapsed).toBeGreaterThanOrEqual(3 * 120000 + 2400);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('records a transport failure with its message and survives a progress handler that throws', async () => {

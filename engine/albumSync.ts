@@ -4,7 +4,7 @@
 import { platform } from '../platform';
 import type { MediaAsset } from '../platform';
 import { api, readFileEntries, readReorganizeStatus, requestInit } from './api';
-import { uploadChunked } from './chunkedUpload';
+import { NO_PROGRESS_MS, uploadChunked } from './chunkedUpload';
 import { datePath, joinPath } from './dateFolders';
 import { answerError, fetchRetry, fetchTRead, isOk, messageOf, readJson, RETRY_ATTEMPTS, sleep, tokenHeaders } from './http';
 // Reachable from here as well, for the callers that know them from the album sync.
@@ -209,7 +209,11 @@ async function simpleUpload(
   for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
     if (attempt > 1) await sleep(UPLOAD_BACKOFF_MS * (attempt - 1));
     try {
-      const { status } = await platform().files.uploadFile(url, fileUri, { headers: tokenHeaders(), onProgress });
+      const { status } = await platform().files.uploadFile(url, fileUri, {
+        headers: tokenHeaders(),
+        onProgress,
+        stallMs: NO_PROGRESS_MS,
+      });
       if (status === 200) return { ok: true };
       error = `HTTP ${status}`;
       if (status < 500) break;
@@ -277,6 +281,7 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
           dest: fileDest,
           src: srcTitle,
           total: size,
+          modificationTime: asset.modificationTime,
           onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
         });
         outcome = result.status === 200 ? { ok: true } : { ok: false, error: result.error };

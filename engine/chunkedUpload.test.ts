@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { createNodePlatform } from '../platform/node';
-import { installPlatform } from '../platform';
+import { installPlatform, platform } from '../platform';
 import { CHUNK_BYTES, uploadChunked } from './chunkedUpload';
 import { setToken } from './http';
 import { startRecordingServer } from './testing/recordingServer';
@@ -243,6 +243,166 @@ describe('uploadChunked answers', () => {
       await expect(send(server, small, 0)).rejects.toThrow('taille de fichier invalide');
       expect(chunks).toHaveLength(0);
     } finally {
+      await server.close();
+    }
+  });
+});
+
+/**
+ * Plays the agent's store of unfinished uploads: it holds the bytes received
+ * per destination, name and size, answers its position, refuses a slice at
+ * any other position with 409 and that position, and completes the file with
+ * the last slice. `restartAtZero` plays an agent that takes a slice at 0 as a
+ * fresh start.
+ */
+async function storeAgent({ restartAtZero = false, cutAfter = Infinity } = {}) {
+  const held = new Map<string, Buffer>();
+  const complete = new Map<string, Buffer>();
+  let accepted = 0;
+  const server = await startRecordingServer(
+    (req) => {
+      const key = `${req.query.get('dest')}/${req.query.get('name')}`;
+      if (req.path === '/upload-offset') return { json: { offset: held.get(key)?.length ?? 0 } };
+      const offset = Number(req.query.get('offset'));
+      const have = held.get(key) ?? Buffer.alloc(0);
+      if (offset !== have.length && !(restartAtZero && offset === 0)) return { status: 409, json: { offset: have.length } };
+      if (accepted >= cutAfter) return { drop: true };
+      accepted += 1;
+      const now = Buffer.concat([offset === 0 ? Buffer.alloc(0) : have, Buffer.from(req.body.toString('utf8'), 'base64')]);
+      if (now.length === Number(req.query.get('total'))) {
+        held.delete(key);
+        complete.set(key, now);
+      } else held.set(key, now);
+      return { json: { ok: true } };
+    },
+    { keepBodies: false },
+  );
+  return { server, held, complete, cut: (n: number) => (cutAfter = n), reset: () => (accepted = 0) };
+}
+
+describe('a file changed in place between two halves of an upload', () => {
+  let file: string;
+  let first: Buffer;
+  let second: Buffer;
+
+  beforeAll(async () => {
+    file = path.join(dir, 'edited.mp4');
+    first = randomBytes(MiB24);
+    // The same size, other bytes: a video trimmed and saved over itself.
+    second = randomBytes(MiB24);
+  });
+
+  async function sendVersion(server: RecordingServer, modificationTime?: number) {
+    return uploadChunked({ base: server.url, fileUri: uri(file), name: 'VID.mp4', dest: 'Phone', total: MiB24, modificationTime });
+  }
+
+  /** Three slices of the first version reach the agent, then the link drops for good. */
+  async function cutFirstVersion(agent: Awaited<ReturnType<typeof storeAgent>>) {
+    await fsp.writeFile(file, first);
+    agent.cut(3);
+    await expect(sendVersion(agent.server, 1000)).rejects.toThrow('[3x]');
+    expect(agent.held.get('Phone/VID.mp4')?.length).toBe(3 * CHUNK_BYTES);
+    agent.cut(Infinity);
+  }
+
+  it('restarts from 0 at an agent that takes a fresh start: the copy is the new version whole', async () => {
+    const agent = await storeAgent({ restartAtZero: true });
+    try {
+      await cutFirstVersion(agent);
+      await fsp.writeFile(file, second);
+      expect((await sendVersion(agent.server, 2000)).status).toBe(200);
+      expect(agent.complete.get('Phone/VID.mp4')?.equals(second)).toBe(true);
+    } finally {
+      await agent.server.close();
+    }
+  });
+
+  it('never completes the old first part with the new rest at an agent that keeps its position', async () => {
+    const agent = await storeAgent();
+    try {
+      await cutFirstVersion(agent);
+      await fsp.writeFile(file, second);
+      const result = await sendVersion(agent.server, 2000);
+      expect(result.status).toBe(409);
+      expect(result.error).toContain("d'une autre version du fichier");
+      expect(agent.complete.size).toBe(0);
+    } finally {
+      await agent.server.close();
+    }
+  });
+
+  it('the same version goes on from the agent\'s position, and so does an upload the phone has no note of', async () => {
+    for (const version of [1000, undefined]) {
+      const agent = await storeAgent();
+      try {
+        await cutFirstVersion(agent);
+        if (version === undefined) await platform().kv.setItem('chunkedUploads', '{}');
+        const chunksBefore = agent.server.requests.filter((r) => r.path === '/upload-chunk').length;
+        expect((await sendVersion(agent.server, version)).status).toBe(200);
+        const offsets = agent.server.requests
+          .filter((r) => r.path === '/upload-chunk')
+          .slice(chunksBefore)
+          .map((r) => Number(r.query.get('offset')));
+        expect(offsets).toEqual([3 * CHUNK_BYTES]);
+        expect(agent.complete.get('Phone/VID.mp4')?.equals(first)).toBe(true);
+      } finally {
+        await agent.server.close();
+      }
+    }
+  });
+});
+
+describe('requests that never answer', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /** Moves the faked clock a second at a time, letting real I/O run between steps, until `job` settles. */
+  async function underFakeClock<T>(job: Promise<T>, maxMs: number): Promise<{ value: T; elapsedMs: number }> {
+    let settled = false;
+    const done = job.finally(() => (settled = true));
+    let elapsedMs = 0;
+    while (!settled && elapsedMs < maxMs) {
+      for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(1000);
+      elapsedMs += 1000;
+    }
+    return { value: await done, elapsedMs };
+  }
+
+  it('a position that never comes is given up after 30 s an attempt, and the upload starts at 0', async () => {
+    const { server, chunks } = await chunkAgent({ hang: true });
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { value, elapsedMs } = await underFakeClock(
+        uploadChunked({ base: server.url, fileUri: uri(small), name: 'v.mp4', dest: '', total: 10 }),
+        200000,
+      );
+      expect(value.status).toBe(200);
+      expect(chunks.map((c) => c.offset)).toEqual([0]);
+      // Three attempts of 30 s, with the waits of 500 ms and 1000 ms between them.
+      expect(elapsedMs).toBeGreaterThanOrEqual(91000);
+      expect(elapsedMs).toBeLessThan(100000);
+    } finally {
+      jest.useRealTimers();
+      await server.close();
+    }
+  });
+
+  it('a slice that is never answered fails its attempt once the no-progress time has passed', async () => {
+    const { server, chunks } = await chunkAgent({ json: { offset: 0 } }, () => ({ hang: true }));
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const outcome = underFakeClock(
+        uploadChunked({ base: server.url, fileUri: uri(small), name: 'v.mp4', dest: '', total: 10 }).catch((e: Error) => e),
+        1000000,
+      );
+      const { value, elapsedMs } = await outcome;
+      expect(value).toBeInstanceOf(Error);
+      expect((value as Error).message).toContain('[3x]');
+      expect(chunks).toHaveLength(3);
+      expect(elapsedMs).toBeGreaterThanOrEqual(3 * 120000);
+      expect(elapsedMs).toBeLessThan(3 * 125000);
+    } finally {
+      jest.useRealTimers();
       await server.close();
     }
   });

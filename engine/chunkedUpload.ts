@@ -1,14 +1,28 @@
 // Large files travel in 6 MiB slices, each its own request, and a transfer
 // that broke off goes on from the byte position the agent reports. The file
-// is never loaded whole: one slice at a time is read from storage.
+// is never loaded whole: the slice in flight and, read while it travels, the
+// next one are all that is held.
 import { platform } from '../platform';
 import { api, asRecord, readOffset, requestInit } from './api';
 import type { UploadTarget } from './api';
-import { answerError, fetchRetry, isOk, readJson, tokenHeaders } from './http';
+import { answerError, fetchRetry, isOk, readJson, RETRY_ATTEMPTS, tokenHeaders } from './http';
+import { KEYS, readKey, writeKey } from './state';
 
 export const CHUNK_BYTES = 6291456;
 /** 409 answers followed in a row before the upload is given up. */
 export const MAX_409_IN_A_ROW = 8;
+/** The agent's position is asked for with the limit of a listing. */
+export const OFFSET_LIMIT_MS = 30000;
+/** A transfer that makes no progress for this long is abandoned. */
+export const NO_PROGRESS_MS = 120000;
+/**
+ * The HTTP client reports no progress of a request's body: a slice is given
+ * the time its bytes take at the slowest rate still taken as a working link
+ * (32 KiB/s), on top of the no-progress limit.
+ */
+export const SLOWEST_BYTES_PER_MS = 32;
+/** Uploads in progress whose file version is noted; the oldest notes go first. */
+export const VERSION_NOTES_CAP = 100;
 
 export interface ChunkedUploadArgs {
   base: string;
@@ -17,6 +31,10 @@ export interface ChunkedUploadArgs {
   dest: string;
   src?: string;
   total: number;
+  /** The file's modification time: bytes the agent holds of another version are never completed. */
+  modificationTime?: number;
+  /** Extra headers of the slice that completes the file (its digest). */
+  lastHeaders?: Record<string, string>;
   onProgress?: (progress: { sent: number; totalBytes: number }) => void;
 }
 
@@ -29,8 +47,8 @@ export interface ChunkedUploadResult {
 }
 
 /** The token travels with these requests even where `fetch` does not add it. */
-function withToken(init: RequestInit): RequestInit {
-  return { ...init, headers: { ...(init.headers as Record<string, string> | undefined), ...tokenHeaders() } };
+function withToken(init: RequestInit, extra: Record<string, string> = {}): RequestInit {
+  return { ...init, headers: { ...(init.headers as Record<string, string> | undefined), ...tokenHeaders(), ...extra } };
 }
 
 /** A byte position of this file: a whole number from 0 to its size. */
@@ -48,7 +66,7 @@ function decodedLength(base64: string): number {
 async function resumeOffset(base: string, target: UploadTarget, total: number): Promise<number> {
   try {
     const req = api.uploadOffset(base, target);
-    const res = await fetchRetry(req.url, withToken(requestInit(req)));
+    const res = await fetchRetry(req.url, withToken(requestInit(req)), RETRY_ATTEMPTS, OFFSET_LIMIT_MS);
     const body = await readJson(res);
     const offset = isOk(res.status) ? readOffset(body) : undefined;
     return offset !== undefined && isPosition(offset, total) ? offset : 0;
@@ -57,24 +75,100 @@ async function resumeOffset(base: string, target: UploadTarget, total: number): 
   }
 }
 
+// ---- versions of the files being sent ----
+
+// The agent keys an unfinished upload by destination, name and size only: a
+// file changed in place with the same size would be completed from the old
+// first part and the new rest. The phone notes which version it is sending.
+
+type VersionNotes = Record<string, number>;
+
+function noteKey(target: UploadTarget, total: number): string {
+  return JSON.stringify([target.dest, target.name, total]);
+}
+
+async function readNotes(): Promise<VersionNotes> {
+  try {
+    const parsed: unknown = JSON.parse((await readKey(KEYS.chunkedUploads)) ?? '{}');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return {};
+    const notes: VersionNotes = {};
+    for (const [key, value] of Object.entries(parsed)) if (typeof value === 'number') notes[key] = value;
+    return notes;
+  } catch {
+    return {};
+  }
+}
+
+async function writeNote(key: string, version: number | null): Promise<void> {
+  try {
+    const notes = await readNotes();
+    delete notes[key];
+    if (version !== null) notes[key] = version;
+    const keys = Object.keys(notes);
+    const kept: VersionNotes = {};
+    for (const k of keys.slice(Math.max(0, keys.length - VERSION_NOTES_CAP))) kept[k] = notes[k];
+    await writeKey(KEYS.chunkedUploads, JSON.stringify(kept));
+  } catch {
+    // without the note the next run trusts the agent's position, as before
+  }
+}
+
+// ---- slices ----
+
+/** Reads a slice after the current turn, so that the request in flight leaves first. */
+function readLater(fileUri: string, offset: number, length: number): Promise<string> {
+  const read = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
+    platform().files.readBase64(fileUri, offset, length),
+  );
+  // A read that is never used must not be reported as unhandled.
+  read.catch(() => undefined);
+  return read;
+}
+
 export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUploadResult> {
-  const { base, fileUri, total, onProgress } = args;
+  const { base, fileUri, total, onProgress, modificationTime } = args;
   // An empty or odd size would end the loop at once and report a file as sent that never was.
   if (!Number.isSafeInteger(total) || total <= 0) throw new Error(`taille de fichier invalide : ${total}`);
   const target: UploadTarget = { name: args.name, dest: args.dest, src: args.src };
   let offset = await resumeOffset(base, target, total);
+
+  // Bytes held of another version of the file are never continued: start again from 0.
+  let restarting = false;
+  const key = noteKey(target, total);
+  if (modificationTime !== undefined) {
+    const noted = (await readNotes())[key];
+    if (offset > 0 && noted !== undefined && noted !== modificationTime) {
+      offset = 0;
+      restarting = true;
+    }
+    if (noted !== modificationTime) await writeNote(key, modificationTime);
+  }
+
   let refusals = 0;
+  let ahead: { offset: number; length: number; slice: Promise<string> } | null = null;
 
   while (offset < total) {
     const length = Math.min(CHUNK_BYTES, total - offset);
-    const slice = await platform().files.readBase64(fileUri, offset, length);
+    const slice =
+      ahead && ahead.offset === offset && ahead.length === length
+        ? await ahead.slice
+        : await platform().files.readBase64(fileUri, offset, length);
+    ahead = null;
     // A file that shrank since its size was read must not reach the agent cut short.
     const read = decodedLength(slice);
     if (read !== length) throw new Error(`lecture du fichier local incomplete (${read}/${length} octets)`);
     const last = offset + length >= total;
 
     const req = api.uploadChunk(base, target, offset, total, last, slice);
-    const res = await fetchRetry(req.url, withToken(requestInit(req)));
+    const limit = NO_PROGRESS_MS + slice.length / SLOWEST_BYTES_PER_MS;
+    const sending = fetchRetry(req.url, withToken(requestInit(req), last ? args.lastHeaders : {}), RETRY_ATTEMPTS, limit);
+    if (!last) {
+      // The next slice is read while this one travels; at most one ahead.
+      const next = offset + length;
+      const nextLength = Math.min(CHUNK_BYTES, total - next);
+      ahead = { offset: next, length: nextLength, slice: readLater(fileUri, next, nextLength) };
+    }
+    const res = await sending;
     let body: unknown;
     try {
       body = await readJson(res);
@@ -84,9 +178,13 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
 
     if (isOk(res.status)) {
       refusals = 0;
+      restarting = false;
       offset += length;
       onProgress?.({ sent: offset, totalBytes: total });
-      if (last) return { status: 200, answer: asRecord(body) };
+      if (last) {
+        if (modificationTime !== undefined) await writeNote(key, null);
+        return { status: 200, answer: asRecord(body) };
+      }
       continue;
     }
 
@@ -99,8 +197,16 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
     if (!isPosition(position, total)) {
       return { status: 409, error: `HTTP 409 : position ${position} hors du fichier (0 a ${total} octets)` };
     }
+    if (restarting && position > 0) {
+      // Going on from there would mix the old version's first part with this one's rest.
+      return {
+        status: 409,
+        error: `HTTP 409 : l'agent garde ${position} octets d'une autre version du fichier, envoi abandonne`,
+      };
+    }
     offset = position;
   }
   // The agent already holds every byte of the file.
+  if (modificationTime !== undefined) await writeNote(key, null);
   return { status: 200 };
 }

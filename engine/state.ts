@@ -56,6 +56,8 @@ export const KEYS = {
   failures: 'failures',
   history: 'history',
   totalSent: 'totalSent',
+  /** Chunked uploads in progress: the modification time of the file each one is sending. */
+  chunkedUploads: 'chunkedUploads',
 } as const;
 
 export const SYNCED_KEYS_CAP = 200000;
