@@ -1,6 +1,6 @@
 process.env.TZ = 'Europe/Paris';
 
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 
 import { installPlatform, platform } from '../platform';
 import type { MediaLibrary } from '../platform';
@@ -282,6 +282,50 @@ describe('syncOne uploads', () => {
       sent: 25165823,
       totalBytes: 25165823,
     });
+  });
+});
+
+describe('syncOne verified copies', () => {
+  const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+
+  it('every upload carries the MD5 of the file; a copy the agent refuses with 422 is a failure, not synced, and sent again', async () => {
+    const photo = randomBytes(5000);
+    await world.addMedia('Camera/a.jpg', photo, T);
+    await world.addMedia('Camera/v.mp4', 25165824, T + 1000); // sparse: all zeros
+    let refuse = true;
+    const digests: Record<string, (string | undefined)[]> = { upload: [], chunk: [] };
+    await withAgent((req) => {
+      const digest = req.headers['x-korvane-md5'] as string | undefined;
+      if (req.path === '/upload') {
+        digests.upload.push(digest);
+        return refuse ? { status: 422, json: { error: 'empreinte MD5 differente' } } : undefined;
+      }
+      if (req.path === '/upload-offset') return { json: { offset: 0 } };
+      if (req.path === '/upload-chunk') {
+        digests.chunk.push(digest);
+        return refuse && req.query.get('last') === '1' ? { status: 422, json: { error: 'empreinte MD5 differente' } } : { json: { ok: true } };
+      }
+      return undefined;
+    });
+    const syncedSet = new Set<string>();
+
+    const refused = await run({ syncedSet });
+    expect(refused).toMatchObject({ total: 2, done: 0, fail: 2, succeeded: [] });
+    expect(refused.failures.map(({ name, error }) => ({ name, error }))).toEqual([
+      { name: 'a.jpg', error: "copie refusee par l'agent : contenu different (MD5)" },
+      { name: 'v.mp4', error: "copie refusee par l'agent : contenu different (MD5)" },
+    ]);
+    expect(syncedSet.size).toBe(0);
+    // A refusal is final for this run: no second attempt of the same copy.
+    expect(digests.upload).toEqual([md5(photo)]);
+    // Only the slice that completes the file carries the digest.
+    expect(digests.chunk).toEqual([undefined, undefined, undefined, md5(Buffer.alloc(25165824))]);
+
+    refuse = false;
+    const again = await run({ syncedSet });
+    expect(again).toMatchObject({ total: 2, done: 2, fail: 0 });
+    expect(syncedSet.size).toBe(2);
+    expect(agent!.files.get('Phone/a.jpg')?.equals(photo)).toBe(true);
   });
 });
 

@@ -3,7 +3,7 @@
 // send, then send it one file at a time.
 import { platform } from '../platform';
 import type { MediaAsset } from '../platform';
-import { api, readFileEntries, readReorganizeStatus, requestInit } from './api';
+import { api, DIGEST_MISMATCH_STATUS, MD5_HEADER, readFileEntries, readReorganizeStatus, requestInit } from './api';
 import { NO_PROGRESS_MS, uploadChunked } from './chunkedUpload';
 import { datePath, joinPath } from './dateFolders';
 import { answerError, fetchRetry, fetchTRead, isOk, messageOf, readJson, RETRY_ATTEMPTS, sleep, tokenHeaders } from './http';
@@ -21,6 +21,8 @@ export const LS_LIMIT_MS = 30000;
 export const FILES_LIMIT_MS = 120000;
 export const STATUS_LIMIT_MS = 15000;
 export const UPLOAD_ATTEMPTS = 3;
+/** The error of a file whose copy the agent found different from the phone's. */
+export const DIGEST_REFUSED_TEXT = "copie refusee par l'agent : contenu different (MD5)";
 export const UPLOAD_BACKOFF_MS = 800;
 /** From this size (24 MiB, included) a file travels in resumable chunks. */
 export const CHUNKED_FROM_BYTES = 25165824;
@@ -203,6 +205,7 @@ interface Outcome {
 async function simpleUpload(
   url: string,
   fileUri: string,
+  md5: string,
   onProgress: (sent: number, expected: number) => void,
 ): Promise<Outcome> {
   let error = '';
@@ -210,12 +213,12 @@ async function simpleUpload(
     if (attempt > 1) await sleep(UPLOAD_BACKOFF_MS * (attempt - 1));
     try {
       const { status } = await platform().files.uploadFile(url, fileUri, {
-        headers: tokenHeaders(),
+        headers: { ...tokenHeaders(), [MD5_HEADER]: md5 },
         onProgress,
         stallMs: NO_PROGRESS_MS,
       });
       if (status === 200) return { ok: true };
-      error = `HTTP ${status}`;
+      error = status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : `HTTP ${status}`;
       if (status < 500) break;
     } catch (e) {
       error = messageOf(e);
@@ -273,6 +276,8 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
     try {
       const uri = await localUri(asset);
       const size = await fileSize(uri);
+      // Taken before the first byte leaves: the agent checks its copy against it.
+      const md5 = await platform().files.md5(uri);
       if (size !== undefined && size >= CHUNKED_FROM_BYTES) {
         const result = await uploadChunked({
           base,
@@ -282,12 +287,14 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
           src: srcTitle,
           total: size,
           modificationTime: asset.modificationTime,
+          lastHeaders: { [MD5_HEADER]: md5 },
           onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
         });
-        outcome = result.status === 200 ? { ok: true } : { ok: false, error: result.error };
+        if (result.status === 200) outcome = { ok: true };
+        else outcome = { ok: false, error: result.status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : result.error };
       } else {
         const req = api.upload(base, { name: file, dest: fileDest, src: srcTitle });
-        outcome = await simpleUpload(req.url, uri, progress);
+        outcome = await simpleUpload(req.url, uri, md5, progress);
       }
     } catch (e) {
       outcome = { ok: false, error: messageOf(e) };

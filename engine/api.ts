@@ -4,6 +4,16 @@
 // wrong type so that a strange answer never reaches the screens as garbage.
 import { fetchT, QueryValue, requestUrl } from './http';
 
+/**
+ * The MD5 of a file's bytes (32 lower-case hex digits), sent with POST /upload
+ * and with the POST /upload-chunk that completes the file. An agent that knows
+ * it checks the copy it wrote and refuses a different one with 422; one that
+ * does not ignores it.
+ */
+export const MD5_HEADER = 'X-Korvane-MD5';
+/** The agent's answer to a copy whose digest differs from the phone's. */
+export const DIGEST_MISMATCH_STATUS = 422;
+
 export interface AgentRequest {
   method: 'GET' | 'POST';
   url: string;
