@@ -139,6 +139,19 @@ export class KeyedLock {
   }
 }
 
+/** The digests of a whole file by several algorithms, in one reading. */
+export function digestFile<A extends string>(file: string, algorithms: readonly A[]): Promise<Record<A, string>> {
+  return new Promise((resolve, reject) => {
+    const hashes = algorithms.map((a) => createHash(a));
+    const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
+    stream.on('data', (chunk) => {
+      for (const h of hashes) h.update(chunk);
+    });
+    stream.on('error', reject);
+    stream.on('end', () => resolve(Object.fromEntries(algorithms.map((a, i) => [a, hashes[i].digest('hex')])) as Record<A, string>));
+  });
+}
+
 export function hashFile(file: string, limit?: number): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');

@@ -26,7 +26,15 @@ import { STATE_DIR, isHiddenName, isHiddenPath, joinRel, parseAgentPath, parseNa
 import { Reorganizer } from './reorganize';
 import { Thumbnails } from './thumbs';
 import { Trash } from './trash';
-import { CHUNK_BODY_LIMIT, decodeBase64, heldOffset, receiveChunk, receiveUpload, sweepChunks } from './upload';
+import {
+  CHUNK_BODY_LIMIT,
+  decodeBase64,
+  expectedMd5,
+  heldOffset,
+  receiveChunk,
+  receiveUpload,
+  sweepChunks,
+} from './upload';
 
 export const AGENT_NAME = 'korvane-agent';
 export const AGENT_VERSION = '1.0.0';
@@ -438,7 +446,8 @@ function buildRoutes(
     '/upload': {
       POST: async (c) => {
         const { name, destParts, src } = uploadTarget(c);
-        const stored = await receiveUpload(ctx, c.req, destParts, name, src);
+        const md5 = expectedMd5(c.req);
+        const stored = await receiveUpload(ctx, c.req, destParts, name, src, md5);
         return { ok: true, ...stored, duplicate: !stored.stored };
       },
     },
@@ -457,9 +466,10 @@ function buildRoutes(
         const total = intParam(c.q, 'total', { required: true })!;
         const last = flagParam(c.q, 'last');
         if (offset > total) throw badRequest('offset dépasse total');
+        const md5 = expectedMd5(c.req);
         const text = (await readBody(c.req, CHUNK_BODY_LIMIT, 'morceau')).toString('latin1');
         const data = decodeBase64(text);
-        const r = await receiveChunk(ctx, destParts, name, src, offset, total, last, data);
+        const r = await receiveChunk(ctx, destParts, name, src, offset, total, last, data, md5);
         if (!r.complete) return { ok: true, offset: r.offset };
         const { complete: _complete, stored, ...rest } = r;
         return { ok: true, complete: true, ...rest, duplicate: !stored };

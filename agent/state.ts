@@ -15,6 +15,8 @@ export interface JournalEntry {
   /** When it was received, in milliseconds since the epoch. */
   at: number;
   size: number;
+  /** MD5 of the stored bytes, when the phone sent the file's own and they matched. */
+  md5?: string;
 }
 
 /**

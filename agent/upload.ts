@@ -6,7 +6,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import type { AgentContext } from './context';
-import { exists, fsyncDir, hashFile, moveFile, writeAll, writeFileAtomic } from './fsutil';
+import { digestFile, exists, fsyncDir, hashFile, moveFile, writeAll, writeFileAtomic } from './fsutil';
 import { BODY_IDLE_MS, ClientGone, HttpError, badRequest, fsError, idleLimit } from './http';
 import { joinRel, relOf } from './paths';
 
@@ -15,7 +15,26 @@ export interface Received {
   file: string;
   size: number;
   sha256: string;
+  /** MD5 of the file, checked against the one the phone sent; absent when it sent none. */
+  md5?: string;
 }
+
+/** The header by which the phone sends the MD5 of the file it uploads. */
+export const MD5_HEADER = 'x-korvane-md5';
+
+/** The MD5 the phone sent, in lower case; undefined when it sent none, 400 when it is no MD5. */
+export function expectedMd5(req: IncomingMessage): string | undefined {
+  const raw = req.headers[MD5_HEADER];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !/^[0-9a-fA-F]{32}$/.test(raw.trim())) {
+    throw badRequest('en-tête X-Korvane-MD5 invalide : 32 chiffres hexadécimaux attendus');
+  }
+  return raw.trim().toLowerCase();
+}
+
+/** The answer to a copy whose bytes are not those the phone hashed. */
+const md5Mismatch = (md5: string) =>
+  new HttpError(422, 'la copie reçue ne correspond pas au fichier du téléphone (MD5 différent) : rien n’est gardé', { md5 });
 
 export interface Stored {
   /** False when the destination already held the same content under this name. */
@@ -32,9 +51,10 @@ export interface Stored {
  * a write failure rejects with its answer (the rest of the body is then drained by
  * the answer). Either way the file is removed.
  */
-export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: string): Promise<Received> {
+export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: string, withMd5 = false): Promise<Received> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
+    const md5 = withMd5 ? createHash('md5') : null;
     let size = 0;
     let settled = false;
     let ended = false;
@@ -64,7 +84,10 @@ export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: str
           await fh!.close();
         })
         .then(
-          () => (err ? reject(err) : resolve({ file, size, sha256: hash.digest('hex') })),
+          () =>
+            err
+              ? reject(err)
+              : resolve({ file, size, sha256: hash.digest('hex'), ...(md5 ? { md5: md5.digest('hex') } : {}) }),
           (syncErr) => {
             void fh?.close().catch(() => undefined);
             void fsp.rm(file, { force: true }).catch(() => undefined);
@@ -98,6 +121,7 @@ export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: str
     const onData = (chunk: Buffer) => {
       size += chunk.length;
       hash.update(chunk);
+      md5?.update(chunk);
       pending.push(chunk);
       pendingBytes += chunk.length;
       if (pendingBytes >= PENDING_LIMIT) req.pause();
@@ -183,7 +207,14 @@ export async function placeReceived(
     await moveFile(rec.file, placed);
     const rel = joinRel(destRel, free);
     try {
-      await ctx.journal.append({ name: free, rel, ...(src ? { src } : {}), at: Date.now(), size: rec.size });
+      await ctx.journal.append({
+        name: free,
+        rel,
+        ...(src ? { src } : {}),
+        at: Date.now(),
+        size: rec.size,
+        ...(rec.md5 ? { md5: rec.md5 } : {}),
+      });
     } catch (err) {
       // A file is stored with its record or not at all (the phone sends it again);
       // still under the folder's lock, so that no other upload took it for its own.
@@ -196,19 +227,25 @@ export async function placeReceived(
   return result;
 }
 
-/** POST /upload: the body is the file's bytes. */
+/**
+ * POST /upload: the body is the file's bytes. With `md5` (the phone's), the bytes
+ * written must have that MD5, or nothing is stored and the answer is 422.
+ */
 export async function receiveUpload(
   ctx: AgentContext,
   req: IncomingMessage,
   destParts: string[],
   name: string,
   src: string | undefined,
+  md5?: string,
 ): Promise<Stored> {
   // Refuse a destination that leads out of the root or into the agent's own
   // folders before taking the body.
   await ctx.root.resolveWritable(destParts, 'dest');
-  const rec = await receiveToFile(ctx, req, path.join(ctx.dirs.tmp, `${randomUUID()}.part`));
+  // Every byte hashed here was written whole (a short write fails the upload).
+  const rec = await receiveToFile(ctx, req, path.join(ctx.dirs.tmp, `${randomUUID()}.part`), md5 !== undefined);
   try {
+    if (md5 !== undefined && rec.md5 !== md5) throw md5Mismatch(rec.md5!);
     return await placeReceived(ctx, destParts, name, src, rec);
   } finally {
     await fsp.rm(rec.file, { force: true }).catch(() => undefined);
@@ -294,7 +331,13 @@ export type ChunkResult =
   | { complete: false; offset: number }
   | ({ complete: true; offset: number } & Stored);
 
-/** POST /upload-chunk. A chunk at another offset than the bytes held answers 409 with `offset`. */
+/**
+ * POST /upload-chunk. A chunk at another offset than the bytes held answers 409 with
+ * `offset`. With `md5` (the phone's, sent with the chunk that completes the file),
+ * the whole file is read back from the disk once synced and must have that MD5;
+ * otherwise the unfinished upload is dropped, so that the next attempt starts at
+ * 0, and the answer is 422.
+ */
 export async function receiveChunk(
   ctx: AgentContext,
   destParts: string[],
@@ -304,6 +347,7 @@ export async function receiveChunk(
   total: number,
   last: boolean,
   data: Buffer,
+  md5?: string,
 ): Promise<ChunkResult> {
   await ctx.root.resolveWritable(destParts, 'dest');
   const destRel = relOf(destParts);
@@ -352,8 +396,20 @@ export async function receiveChunk(
 
     if (now === total) {
       hashes.delete(files.key);
-      const sha256 = running?.offset === total ? running.hash.digest('hex') : await hashFile(files.part);
-      const stored = await placeReceived(ctx, destParts, name, src ?? meta?.src, { file: files.part, size: total, sha256 });
+      let rec: Received;
+      if (md5 !== undefined) {
+        // What counts is what the disk holds, not what was handed to it.
+        const read = await digestFile(files.part, ['sha256', 'md5'] as const);
+        if (read.md5 !== md5) {
+          await dropChunk(files);
+          throw md5Mismatch(read.md5);
+        }
+        rec = { file: files.part, size: total, ...read };
+      } else {
+        const sha256 = running?.offset === total ? running.hash.digest('hex') : await hashFile(files.part);
+        rec = { file: files.part, size: total, sha256 };
+      }
+      const stored = await placeReceived(ctx, destParts, name, src ?? meta?.src, rec);
       await fsp.rm(files.meta, { force: true });
       return { complete: true, offset: now, ...stored };
     }
