@@ -414,7 +414,14 @@ export async function receiveChunk(
       return { complete: true, offset: now, ...stored };
     }
     const next: ChunkMeta = { dest: destRel, name, ...(src ? { src } : {}), total, offset: now, updatedAt: Date.now() };
-    await writeFileAtomic(files.meta, JSON.stringify(next));
+    try {
+      await writeFileAtomic(files.meta, JSON.stringify(next), ctx.write);
+    } catch (err) {
+      // Not recorded, so not held: the slice is cut off again, as one that did not fit.
+      await fsp.truncate(files.part, offset).catch(() => undefined);
+      hashes.delete(files.key);
+      throw err;
+    }
     if (last) {
       throw new HttpError(409, `dernier morceau reçu mais le fichier est incomplet (${now} sur ${total} octets)`, {
         offset: now,

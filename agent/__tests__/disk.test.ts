@@ -73,6 +73,19 @@ describe.each(['enospc', 'zero'] as const)('a full disk (%s)', (mode) => {
     expect((await journal(t)).count).toBe(1);
   });
 
+  it('cuts off a slice that fits when the record of the bytes held does not', async () => {
+    expect((await chunk(0, file.subarray(0, 100_000), 0)).status).toBe(200);
+    disk.room = 100_000 + 20;
+    expect((await chunk(100_000, file.subarray(100_000, 200_000), 0)).status).toBe(507);
+    expect(await partOf()).toBe(100_000);
+    expect((await t.call('GET', '/upload-offset', target)).json.offset).toBe(100_000);
+
+    disk.room = Infinity;
+    expect((await chunk(100_000, file.subarray(100_000, 200_000), 0)).json).toEqual({ ok: true, offset: 200_000 });
+    expect((await chunk(200_000, file.subarray(200_000), 1)).json).toMatchObject({ complete: true });
+    expect(sha(await t.read('Videos/VID_1.mp4'))).toBe(sha(file));
+  });
+
   it('fails a whole upload that does not fit with 507 and keeps nothing of it', async () => {
     disk.room = 200_000;
     const a = await t.upload('IMG_1.jpg', 'Photos', file);
