@@ -68,28 +68,27 @@ describe('the preview in Chromium', () => {
     expect(albums.map((a) => a.id)).toEqual(['DCIM/Camera', 'Pictures/Screenshots', 'WhatsApp/Media/WhatsApp Images', 'WhatsApp/Media/WhatsApp Images/Sent']);
     expect(albums[0]).toEqual({ id: 'DCIM/Camera', title: 'Camera', assetCount: camera.length });
 
-    const pages = await inPage<{ ids: string[]; times: number[]; uris: string[] }>(
+    const pages = await inPage<{ ids: string[]; times: number[] }>(
       app.page,
-      `const ids = [], times = [], uris = [];
+      `const ids = [], times = [];
        let after;
        for (;;) {
          const page = await p.media.getAssets({ album: 'DCIM/Camera', first: 4, after, sortByCreationTime: true });
-         for (const a of page.assets) { ids.push(a.id); times.push(a.creationTime); uris.push(a.uri); }
+         for (const a of page.assets) { ids.push(a.id); times.push(a.creationTime); }
          if (!page.hasNextPage) break;
          after = page.endCursor;
        }
-       return { ids, times, uris };`,
+       return { ids, times };`,
     );
     expect([...pages.ids].sort()).toEqual(camera.map((name) => `DCIM/Camera/${name}`));
     expect(pages.times).toEqual([...pages.times].sort((a, b) => a - b));
     const mtimes = await Promise.all(pages.ids.map(async (id) => Math.floor((await fsp.stat(path.join(app.demo.mediaRoot, id))).mtimeMs)));
     expect(pages.times).toEqual(mtimes);
 
-    const large = pages.ids.findIndex((id) => id.endsWith('.mp4') && pages.uris[pages.ids.indexOf(id)]);
-    const largeId = pages.ids.filter((id) => id.endsWith('.mp4')).sort((a, b) => a.length - b.length).pop()!;
-    expect(large).toBeGreaterThanOrEqual(0);
+    const sizes = await Promise.all(pages.ids.map(async (id) => (await fsp.stat(path.join(app.demo.mediaRoot, id))).size));
+    const largeId = pages.ids[sizes.indexOf(LARGE_FILE_BYTES)];
+    expect(largeId).toMatch(/\.mp4$/);
     const bytes = await fsp.readFile(path.join(app.demo.mediaRoot, largeId));
-    expect(bytes.length).toBe(LARGE_FILE_BYTES);
     const read = await inPage<{ localUri: string; size: number; head: string; middle: string; tail: string; past: string; md5: string }>(
       app.page,
       `const { localUri } = await p.media.getAssetInfo(arg.id);
@@ -132,7 +131,7 @@ describe('the preview in Chromium', () => {
     // A server that sends the upload elsewhere: the bytes and the token must not follow.
     const followed: string[] = [];
     const redirecting = http.createServer((req, res) => {
-      followed.push(req.url ?? '');
+      followed.push(`${req.method} ${req.url}`);
       req.resume();
       const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Headers': '*' };
       if (req.method === 'OPTIONS') return void res.writeHead(204, cors).end();
@@ -157,6 +156,9 @@ describe('the preview in Chromium', () => {
         { url: `http://127.0.0.1:${port}/upload` },
       );
       expect(download).toMatch(/^rejected redirected download refused/);
+      // The download never went where the redirect pointed (an upload's browser request may have).
+      expect(followed).toContain('GET /upload');
+      expect(followed).not.toContain('GET /elsewhere');
     } finally {
       redirecting.close();
     }
@@ -242,6 +244,28 @@ describe('the preview in Chromium', () => {
     );
     expect(runs).toBeGreaterThanOrEqual(2);
   });
+});
+
+test('a demo started with --deny-media and --token: no photos, and an agent that wants its token', async () => {
+  const app = await openApp({ demo: { denyMedia: true, token: 'jeton-demo' } });
+  try {
+    const seen = await inPage<{ permission: boolean; asked: boolean; albums: string; bare: number; withToken: number }>(
+      app.page,
+      `const address = p.app.buildAddresses().tailscaleIpUrl;
+       let albums;
+       try { albums = 'listed ' + (await p.media.getAlbums({ includeSmartAlbums: false })).length; } catch (e) { albums = e.message; }
+       return {
+         permission: await p.media.getPermission(),
+         asked: await p.media.requestPermission(),
+         albums,
+         bare: (await fetch(address + '/stats')).status,
+         withToken: (await fetch(address + '/stats', { headers: { 'X-Korvane-Token': 'jeton-demo' } })).status,
+       };`,
+    );
+    expect(seen).toEqual({ permission: false, asked: false, albums: 'photo and video access is not granted', bare: 401, withToken: 200 });
+  } finally {
+    await app.close();
+  }
 });
 
 test('npm run demo prints the address once the page and the agent answer, and stops on SIGTERM', async () => {
