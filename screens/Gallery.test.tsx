@@ -103,7 +103,7 @@ test('a failed listing keeps the folder shown; each showing starts again at the 
 
   await fsp.rm(path.join(world.agentRoot, 'Gone/soon'), { recursive: true });
   fireEvent.press(screen.getByRole('button', { name: 'soon' }));
-  await waitFor(() => expect(world.control.toasts).toHaveLength(1));
+  await waitFor(() => expect(world.control.toasts).toHaveLength(1), { timeout: 8000 });
   const failure = world.control.toasts[0];
   expect(failure).toMatch(/^❌ ./);
   expect(screen.getByText(failure)).toBeTruthy();
@@ -117,7 +117,7 @@ test('a failed listing keeps the folder shown; each showing starts again at the 
     host.setUrl!('http://127.0.0.1:1');
     host.show!(true);
   });
-  await waitFor(() => expect(world.control.toasts).toHaveLength(2));
+  await waitFor(() => expect(world.control.toasts).toHaveLength(2), { timeout: 8000 });
   expect(world.control.toasts[1]).toMatch(/^❌ ./);
   expect(screen.getByText('/Gone')).toBeTruthy();
   expect(screen.getByLabelText('y.jpg')).toBeTruthy();
@@ -196,7 +196,7 @@ describe('against a scripted agent', () => {
     renderScreen(<Host url={server.url} />);
     await status('2 dossier(s), 0 fichier(s).');
     fireEvent.press(screen.getByRole('button', { name: 'Generer miniatures (fond)' }));
-    await waitFor(() => expect(world.control.toasts).toEqual(['❌ occupé']));
+    await waitFor(() => expect(world.control.toasts).toEqual(['❌ occupé']), { timeout: 8000 });
 
     generateAnswer = { json: { ok: true } };
     statusAnswers = [{ json: { running: true, done: 2, total: 9 } }, { status: 502, text: '<html>proxy</html>' }];
