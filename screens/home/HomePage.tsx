@@ -102,7 +102,7 @@ export function HomePage(props: HomePageProps) {
 
 function StatCard(props: { value: string; label: string }) {
   return (
-    <View style={styles.card}>
+    <View style={styles.card} accessible accessibilityLabel={`${props.label} : ${props.value}`}>
       <Text style={styles.cardValue} numberOfLines={1} adjustsFontSizeToFit>
         {props.value}
       </Text>
