@@ -93,6 +93,8 @@ export interface Browser {
   userDataDir: string;
   /** Addresses beyond loopback that Chromium tried (and that were refused). */
   refused: string[];
+  /** Uncaught exceptions of the page, as "name: message". */
+  errors: string[];
   close(): Promise<void>;
 }
 
@@ -117,11 +119,14 @@ export async function launchBrowser(userDataDir?: string): Promise<Browser> {
     throw error;
   }
   const page = context.pages()[0] ?? (await context.newPage());
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`${error.name}: ${error.message}`));
   return {
     context,
     page,
     userDataDir: profile,
     refused: proxy.attempts,
+    errors,
     async close() {
       await context.close().catch(() => undefined);
       await proxy.close();

@@ -48,5 +48,6 @@ describe('backing up the demo phone from the browser', () => {
     await page.getByText('Tout synchroniser', { exact: true }).click();
     await page.getByText('Rien a envoyer : tout est deja sur le NAS.').first().waitFor({ timeout: 60_000 });
     await app.shot('home-after-second-sync');
+    expect(app.errors).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { DialogLayer } from './DialogLayer';
 import { installWebPlatform } from './setup';
@@ -25,11 +25,19 @@ function start(): Promise<ComponentType> {
 
 export function WebRoot() {
   const [App, setApp] = useState<ComponentType | null>(null);
+  const [failure, setFailure] = useState('');
   useEffect(() => {
     let live = true;
-    start().then((component) => {
-      if (live) setApp(() => component);
-    });
+    start().then(
+      (component) => {
+        if (live) setApp(() => component);
+      },
+      (error: unknown) => {
+        // A blank page would say nothing: the reason shows instead.
+        console.error(error);
+        if (live) setFailure(error instanceof Error ? error.message : String(error));
+      },
+    );
     return () => {
       live = false;
     };
@@ -37,6 +45,7 @@ export function WebRoot() {
   return (
     <View style={styles.root}>
       {App ? <App /> : null}
+      {failure ? <Text style={styles.failure}>{`Korvane n’a pas pu démarrer : ${failure}`}</Text> : null}
       <DialogLayer />
     </View>
   );
@@ -44,4 +53,5 @@ export function WebRoot() {
 
 const styles = StyleSheet.create({
   root: { flex: 1 },
+  failure: { margin: 24, fontSize: 15, color: '#b71c1c' },
 });
