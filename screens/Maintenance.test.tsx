@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'react-native';
-import sharp from 'sharp';
 import Maintenance from './Maintenance';
 import FolderPicker from './FolderPicker';
 import { setToken, TOKEN_HEADER } from '../engine/http';
@@ -10,32 +9,16 @@ import { MONTH_FOLDERS } from '../engine/dateFolders';
 import { fmtSize } from '../engine/format';
 import { startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from '../engine/testing/recordingServer';
 import { makeScreenWorld, renderScreen, type ScreenWorld } from './testing/harness';
+import { gate, picture, until } from './maintenance/testUtils';
 
 const TOKEN = 'jeton-maintenance';
 
 // Requests over loopback take seconds here when the machine is busy.
 jest.setTimeout(30000);
 
-/** A small JPEG of one colour: copies of one buffer are duplicates, other colours are not. */
-const picture = (r: number, g: number, b: number) =>
-  sharp({ create: { width: 48, height: 32, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
-
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 const pressIn = (testID: string, name: string) => fireEvent.press(within(screen.getByTestId(testID)).getByRole('button', { name }));
 const pick = (folder: string) => act(() => screen.UNSAFE_getByType(FolderPicker).props.onPick(folder));
-/** Waits for `check` to pass, polling on real time while the agent's answers arrive. */
-async function until(check: () => void, ms = 5000): Promise<void> {
-  const start = Date.now();
-  for (;;) {
-    try {
-      check();
-      return;
-    } catch (e) {
-      if (Date.now() - start > ms) throw e;
-    }
-    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 25)));
-  }
-}
 const lastToast = (w: { control: { toasts: string[] } }) => w.control.toasts[w.control.toasts.length - 1];
 
 describe('on the reference agent, behind a token', () => {
@@ -160,12 +143,6 @@ describe('on an agent whose answers the test chooses', () => {
     world.control.confirmations.length = 0;
     world.control.confirmAnswer = true;
   });
-
-  const gate = () => {
-    let open: () => void = () => undefined;
-    const opened = new Promise<void>((resolve) => (open = resolve));
-    return { open, opened };
-  };
 
   const twoGroups = {
     groups: [
