@@ -230,6 +230,13 @@ describe('malformed requests', () => {
     const allowed = await from('http://localhost:8081');
     expect(allowed.status).toBe(200);
     expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+    // The web build's uploads carry the token and the file's MD5: its preflight lets both through.
+    const preflight = await fetch(`${t.agent.url}/upload`, {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-korvane-md5' },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Korvane-Token.*X-Korvane-MD5/);
   });
 });
 
