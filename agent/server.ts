@@ -173,13 +173,13 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
       connectionsCheckingInterval: Math.min(30_000, Math.max(10, Math.floor(headersTimeout / 4))),
     },
     (req, res) => {
-    const job = handle(req, res)
-      .catch((err) => {
-        console.error(`[korvane-agent] ${req.method} ${req.url}:`, err);
-        res.destroy();
-      })
-      .finally(() => inflight.delete(job));
-    inflight.add(job);
+      const job = handle(req, res)
+        .catch((err) => {
+          console.error(`[korvane-agent] ${req.method} ${req.url}:`, err);
+          res.destroy();
+        })
+        .finally(() => inflight.delete(job));
+      inflight.add(job);
     },
   );
   const sockets = new Set<Socket>();
