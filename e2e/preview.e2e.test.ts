@@ -214,6 +214,37 @@ describe('the preview in Chromium', () => {
     await page.getByText('Premier message').waitFor({ state: 'detached', timeout: 6000 });
   });
 
+  test('the demo agent refuses a borrowed host name and a page of another origin', async () => {
+    const status = (host: string, origin?: string) =>
+      new Promise<number>((resolve, reject) => {
+        const agent = new URL(app.demo.agentUrl);
+        const req = http.get(
+          { host: agent.hostname, port: agent.port, path: '/', headers: { Host: host, ...(origin ? { Origin: origin } : {}) } },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        );
+        req.on('error', reject);
+      });
+    const { host } = new URL(app.demo.agentUrl);
+    expect(await status(host, app.demo.url)).toBe(200);
+    // A site whose name was made to point here (DNS rebinding), and a page of another origin.
+    expect(await status(`nas.attacker.example:${new URL(app.demo.agentUrl).port}`)).not.toBe(200);
+    expect(await status(host, 'http://attacker.example')).toBe(403);
+    // The page's server, which serves the phone's photos, takes only this machine's names too.
+    const page = new URL(app.demo.url);
+    const pageStatus = await new Promise<number>((resolve, reject) => {
+      http
+        .get({ host: page.hostname, port: page.port, path: '/demo/media/albums', headers: { Host: `photos.attacker.example:${page.port}` } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        })
+        .on('error', reject);
+    });
+    expect(pageStatus).toBe(403);
+  });
+
   test('an agent that does not allow the page’s origin refuses it', async () => {
     const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-other-'));
     const other = await startAgent({ root, port: 0, host: '127.0.0.1', token: '' });
