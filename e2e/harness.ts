@@ -18,6 +18,8 @@
  * startTestDemo(options?)  the servers alone (port 0 everywhere).
  * launchBrowser(userDataDir?)  Chromium alone: { context, page, userDataDir, close }.
  * shot(page, name)  a screenshot file; returns its path.
+ * eventually(check, timeoutMs?)  runs `check` (which throws, e.g. an expect) until it passes;
+ *   jest has no expect.poll: `await eventually(async () => expect(await count()).toBe(3))`.
  * chromiumPath()  $KORVANE_CHROMIUM, else chromium on the PATH, else /usr/bin/chromium.
  * The demo phone (see demo/phone.ts) holds albums "Camera" (DCIM/Camera, with a
  * video of 31 MiB), "Screenshots", "WhatsApp Images" and its sub-folder "Sent".
@@ -138,6 +140,19 @@ export async function launchBrowser(userDataDir?: string): Promise<Browser> {
 /** The demo's servers on free ports, with a temporary phone and NAS folder unless given. */
 export function startTestDemo(options: DemoOptions = {}): Promise<RunningDemo> {
   return startDemo({ ...options, port: 0, agentPort: 0 });
+}
+
+/** Retries `check` every 100 ms until it stops throwing; after `timeoutMs` its last failure is thrown. */
+export async function eventually<T>(check: () => T | Promise<T>, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() >= end) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 export async function shot(page: Page, name: string): Promise<string> {

@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { startAgent } from '../agent/server';
 import { LARGE_FILE_BYTES } from '../demo/phone';
-import { openApp, type OpenApp } from './harness';
+import { eventually, openApp, type OpenApp } from './harness';
 
 type Page = OpenApp['page'];
 
@@ -331,10 +331,7 @@ test('npm run demo prints the address once the page and the agent answer, and st
     process.kill(-child.pid!, 'SIGTERM');
     await exited;
     // npm may end before the demo under it has finished: the demo's own folders go last.
-    for (let i = 0; i < 100 && (await fsp.stat(phone!).then(() => true, () => false)); i += 1) {
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-    await expect(fsp.stat(phone!)).rejects.toThrow();
+    await eventually(() => expect(fsp.stat(phone!)).rejects.toThrow());
     await expect(fetch(`${url}/`)).rejects.toThrow();
   } finally {
     if (child.exitCode === null && child.signalCode === null) process.kill(-child.pid!, 'SIGKILL');
