@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
+import { LARGE_FILE_BYTES } from '../demo/phone';
 import { openApp, type OpenApp } from './harness';
 
 const md5 = async (file: string) => createHash('md5').update(await fsp.readFile(file)).digest('hex');
@@ -38,7 +39,12 @@ describe('backing up the demo phone from the browser', () => {
 
     const camera = path.join(app.demo.mediaRoot, 'DCIM/Camera');
     const names = (await fsp.readdir(camera)).sort();
+    const sizes = await Promise.all(names.map(async (name) => (await fsp.stat(path.join(camera, name))).size));
+    const large = names[sizes.indexOf(LARGE_FILE_BYTES)];
     await page.getByText('Tout synchroniser', { exact: true }).click();
+    // The large video travels in chunks: its progress shows while it goes.
+    await page.getByText(large, { exact: false }).first().waitFor({ timeout: 60_000 });
+    await app.shot('home-during-sync');
     await page.getByText(`Termine : ${names.length}/${names.length} envoyee(s).`).first().waitFor({ timeout: 120_000 });
     const nas = path.join(app.demo.agentRoot, 'Photos');
     expect((await fsp.readdir(nas)).sort()).toEqual(names);
