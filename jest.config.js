@@ -1,6 +1,7 @@
-// Two worlds: the screens render under jest-expo (React Native), everything
-// else (engine, services, platform/node, agent) runs on plain Node and talks
-// over real HTTP on loopback.
+// Three worlds: the screens render under jest-expo (React Native), everything
+// else (engine, services, platform, demo, agent) runs on plain Node and talks
+// over real HTTP on loopback, and the journeys of e2e/ drive the browser
+// preview in Chromium.
 module.exports = {
   reporters: ['default', '<rootDir>/tools/jestSummary.js'],
   projects: [
