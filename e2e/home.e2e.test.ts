@@ -34,6 +34,8 @@ const closeSettings = async (page: Page) => {
   await page.getByText('✕', { exact: true }).first().click();
   await page.getByText('Serveur & connexion').waitFor({ state: 'hidden' });
 };
+/** Lets a dialog finish sliding in before its picture is taken. */
+const slidIn = (page: Page) => page.waitForTimeout(600);
 const back = (page: Page) => page.getByText('‹ Retour').click();
 const switchOf = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
 
@@ -71,6 +73,7 @@ describe('the home screen and the settings in the browser', () => {
     await page.getByText(demo.agentUrl, { exact: true }).waitFor();
     await page.getByText('1 règle(s)').waitFor();
     await page.getByText('Désactivée').waitFor();
+    await slidIn(page);
     await app.shot('settings-menu');
 
     await page.getByText('Serveur & connexion').click();
@@ -78,6 +81,7 @@ describe('the home screen and the settings in the browser', () => {
     await page.getByText('Tester la connexion').click();
     await page.getByText("✅ Connecté à l'agent").first().waitFor();
     await page.getByText('✓ Tailscale (IP, partout)').waitFor();
+    await slidIn(page);
     await app.shot('settings-server');
     await back(page);
     await closeSettings(page);
@@ -94,6 +98,7 @@ describe('the home screen and the settings in the browser', () => {
     await page.getByText('Arborescence recréée, puis chaque dossier final rangé par date.').waitFor();
     const changed = JSON.stringify([{ ...rule, recursive: true, organizeByDate: true }]);
     expect((await until(() => agentCopy(demo), (c) => c.rules === changed)).rules).toBe(changed);
+    await slidIn(page);
     await app.shot('settings-rules');
 
     // Stored on the phone: a new start shows the same switches, and restores nothing.
@@ -111,6 +116,7 @@ describe('the home screen and the settings in the browser', () => {
     await page.getByText('Sauvegarde automatique').click();
     await switchOf(page, 'Seulement en WiFi').click();
     expect((await until(() => agentCopy(demo), (c) => c.wifiOnly === '1')).wifiOnly).toBe('1');
+    await slidIn(page);
     await app.shot('settings-backup');
     await switchOf(page, 'Seulement en WiFi').click();
     expect((await until(() => agentCopy(demo), (c) => c.wifiOnly === '0')).wifiOnly).toBe('0');
@@ -121,13 +127,27 @@ describe('the home screen and the settings in the browser', () => {
   test('a sync shows its live progress, then its outcome, the history and the counters', async () => {
     const page = app.page;
     const names = (await fsp.readdir(path.join(demo.mediaRoot, 'DCIM/Camera'))).filter((n) => !n.startsWith('.'));
+    // A home link of a few MB/s, so that the large video takes long enough to be watched.
+    const cdp = await app.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 6 * 1024 * 1024 });
     await page.getByText('Tout synchroniser', { exact: true }).click();
     await page.getByText('En cours...', { exact: true }).waitFor();
     // The large video goes up in chunks: its bar shows while it does.
     await page.getByText(/^⬆️ VID_/).waitFor({ timeout: 60_000 });
-    await page.getByRole('progressbar').first().waitFor();
+    // Under the disk bar, the file's own bar, part filled.
+    await page.waitForFunction(
+      () => {
+        const bars = Array.from(document.querySelectorAll('[role="progressbar"]'));
+        const fill = (bars[1]?.firstElementChild as HTMLElement | null)?.style.width ?? '';
+        return bars.length === 2 && parseFloat(fill) > 0;
+      },
+      undefined,
+      { timeout: 60_000, polling: 50 },
+    );
     await page.getByText(/ · Camera$/).first().waitFor();
     await app.shot('home-during-sync');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
 
     const outcome = `Termine : ${names.length}/${names.length} envoyee(s).`;
     await page.getByText(outcome).first().waitFor({ timeout: 120_000 });
@@ -155,6 +175,7 @@ describe('the home screen and the settings in the browser', () => {
     await page.getByText('Rechercher une mise à jour').click();
     await page.getByText('Nouvelle version 9.0.0 disponible.').first().waitFor();
     await page.getByText('Installer la version 9.0.0').waitFor();
+    await slidIn(page);
     await app.shot('settings-about');
     await back(page);
     await closeSettings(page);

@@ -46,7 +46,7 @@ export function RulesPage({ values, actions }: PageProps) {
 
       <Button title="+ Ajouter une règle (album)" onPress={actions.openAddRule} style={styles.button} />
       <Button title="📂 + Ajouter un dossier (arborescence)" tone="violet" onPress={actions.openAddFolder} style={styles.button} />
-      <Hint>« Dossier » recrée toute l'arborescence sous le dossier choisi (ex. Stockage interne) sur le NAS, comme sur ton téléphone.</Hint>
+      <Hint style={styles.last}>« Dossier » recrée toute l'arborescence sous le dossier choisi (ex. Stockage interne) sur le NAS, comme sur ton téléphone.</Hint>
     </>
   );
 }
@@ -56,4 +56,5 @@ const styles = StyleSheet.create({
   head: { flexDirection: 'row', alignItems: 'center' },
   line: { flex: 1, fontSize: 16, fontWeight: '600', color: colors.text, lineHeight: 22 },
   button: { marginTop: 12 },
+  last: { marginTop: 12 },
 });
