@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import { openApp, type OpenApp } from './harness';
+import { eventually, openApp, type OpenApp } from './harness';
 
 type Page = OpenApp['page'];
 
@@ -23,17 +23,6 @@ const agentPictures = (page: Page) =>
       .filter((img) => img.src.startsWith('blob:'))
       .map((img) => ({ complete: img.complete, width: img.naturalWidth })),
   );
-
-/** Waits until `value` gives what `ok` accepts; fails with the last value seen. */
-async function until<T>(value: () => Promise<T>, ok: (v: T) => boolean, timeoutMs = 20_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = await value();
-    if (ok(v)) return v;
-    if (Date.now() > end) throw new Error(`still ${JSON.stringify(v)}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
 
 const decoded = async (page: Page) => (await agentPictures(page)).filter((p) => p.complete && p.width > 0).length;
 
@@ -96,7 +85,7 @@ describe('the gallery and the sync log in the preview', () => {
     await page.getByText(`✅ Réussis (${shots.length})`).waitFor();
     for (const name of shots) await page.getByText(name, { exact: true }).waitFor();
     await expect(page.getByText(`📷 Screenshots → 📁 ${dest}`).count()).resolves.toBe(shots.length);
-    await until(() => decoded(page), (n) => n === shots.length);
+    await eventually(async () => expect(await decoded(page)).toBe(shots.length), 20_000);
     await settledShot(app, 'synclog-journal');
 
     await page.getByRole('button', { name: shots[0], exact: true }).click();
@@ -114,20 +103,27 @@ describe('the gallery and the sync log in the preview', () => {
     await button(page, '📷 Galerie NAS').click();
     await page.getByText('Galerie', { exact: true }).waitFor();
     await page.getByText('/', { exact: true }).waitFor();
+    await page.getByRole('button', { name: dest, exact: true }).waitFor();
+    await settledShot(app, 'gallery-root');
     await page.getByRole('button', { name: dest, exact: true }).click();
     await page.getByText(`/${dest}`, { exact: true }).waitFor();
     await page.getByText(`0 dossier(s), ${shots.length} fichier(s).`).waitFor();
-    await until(() => decoded(page), (n) => n === shots.length);
+    await eventually(async () => expect(await decoded(page)).toBe(shots.length), 20_000);
     await settledShot(app, 'gallery-folder');
 
     await page.getByLabel(shots[1], { exact: true }).click();
     await page.getByText('Toucher pour fermer', { exact: true }).waitFor();
     await page.getByText(`${dest}/${shots[1]}`, { exact: true }).waitFor();
     // The viewer's picture is the one asked at 1600: decoded, wider than a grid thumbnail.
-    await until(async () => Math.max(...(await agentPictures(page)).map((p) => p.width)), (w) => w > 320);
+    await eventually(async () => expect(Math.max(...(await agentPictures(page)).map((p) => p.width))).toBeGreaterThan(320), 20_000);
     await settledShot(app, 'gallery-viewer');
     await page.getByText('Toucher pour fermer', { exact: true }).click();
     await page.getByText('Toucher pour fermer', { exact: true }).waitFor({ state: 'hidden' });
+
+    // The agent makes the folder's thumbnails in its background; the end is told, then the folder listed again.
+    await button(page, 'Generer miniatures (fond)').click();
+    await page.getByText(`Miniatures: ${shots.length}/${shots.length}`, { exact: true }).waitFor({ timeout: 30_000 });
+    await page.getByText(`/${dest}`, { exact: true }).waitFor();
 
     await button(page, '.. Remonter').click();
     await page.getByText('/', { exact: true }).waitFor();

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Image } from 'react-native';
 import sharp from 'sharp';
 import { startRecordingServer, type RecordingServer } from '../engine/testing/recordingServer';
 import Gallery from './Gallery';
@@ -65,7 +66,7 @@ test('browsing: the root, entering a folder, its tiles, the viewer, going up', a
   expect(screen.queryByText('Toucher pour fermer')).toBeNull();
 
   // Thumbnails at 320; only the video carries "▶".
-  const thumb = (name: string) => screen.getByLabelText(name).findByType(require('react-native').Image).props.source;
+  const thumb = (name: string) => screen.getByLabelText(name).findByType(Image).props.source;
   expect(thumb('a.jpg').uri).toBe(`${world.agent.url}/thumb?path=Phone%2Fa.jpg&w=320`);
   expect(screen.getAllByText('▶')).toHaveLength(1);
 
@@ -159,6 +160,7 @@ describe('against a scripted agent', () => {
     server = await startRecordingServer((req) => {
       if (req.path === '/ls') {
         const p = req.query.get('path');
+        if (p === 'Big') return { json: { folders: [], files: Array.from({ length: 3000 }, (_, i) => ({ name: `IMG_${i}.jpg`, kind: 'image' })) } };
         return { json: p === '' ? { folders: ['A', 'B'], files: [] } : { folders: [], files: [{ name: `${p}.jpg`, kind: 'image' }] } };
       }
       if (req.path === '/thumbs-generate') return generateAnswer;
@@ -208,5 +210,16 @@ describe('against a scripted agent', () => {
     expect(world.control.toasts).toEqual(['❌ occupé', GENERATION_STARTED]);
     expect(screen.getByText('Miniatures : 2/9...')).toBeTruthy();
     expect(lsPaths()).toEqual(['']);
+  });
+
+  test('a folder of 3000 photos asks only for the thumbnails of the rows near the view', async () => {
+    renderScreen(<Host url={server.url} initialPath="Big" />);
+    await status('0 dossier(s), 3000 fichier(s).');
+    // The list goes on rendering in batches for a while: count once it has settled.
+    await new Promise((r) => setTimeout(r, 600));
+    const images = screen.UNSAFE_getAllByType(Image);
+    expect(images.length).toBeGreaterThan(0);
+    expect(images.length).toBeLessThan(100);
+    expect(images[0].props.source.uri).toBe(`${server.url}/thumb?path=Big%2FIMG_0.jpg&w=320`);
   });
 });

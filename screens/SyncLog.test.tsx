@@ -146,8 +146,13 @@ test.each([['{ not json'], ['{"name":"a.jpg"}'], ['"text"']])('stored failures %
 describe('against a scripted agent', () => {
   let server: RecordingServer;
   let clearReply: { status?: number; drop?: boolean; json?: unknown };
+  let bigJournal = false;
   beforeAll(async () => {
     server = await startRecordingServer((req) => {
+      if (req.path === '/journal' && bigJournal) {
+        const entries = Array.from({ length: 300 }, (_, i) => ({ name: `f${i}.jpg`, rel: `Phone/f${i}.jpg`, src: 'Camera', at: 1700000000000, size: 10 }));
+        return { delayMs: 400, json: { entries, count: 5000 } };
+      }
       if (req.path === '/journal') return { json: { entries: [{ name: 'n.jpg', rel: 'n.jpg', at: 'pas une date' }] } };
       if (req.path === '/journal-clear') return clearReply;
       return { status: 404 };
@@ -176,5 +181,20 @@ describe('against a scripted agent', () => {
     await shows(/^Erreur: ./);
     expect(journalCalls()).toHaveLength(2);
     expect(screen.getByText('✅ Réussis (1)')).toBeTruthy();
+  });
+
+  test('the refresh link is greyed while the journal loads; of 300 entries only the rows near the view are drawn', async () => {
+    bigJournal = true;
+    renderScreen(<Host url={server.url} />);
+    await shows('Chargement du journal...');
+    expect(screen.getByRole('button', { name: '↻ Rafraîchir' })).toBeDisabled();
+    await shows('300 fichier(s) · 5000 au total.');
+    expect(screen.getByRole('button', { name: '↻ Rafraîchir' })).toBeEnabled();
+    expect(screen.getByText('✅ Réussis (300)')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 600));
+    const drawn = screen.getAllByText(/^f\d+\.jpg$/).length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(100);
+    bigJournal = false;
   });
 });
