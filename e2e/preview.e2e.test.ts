@@ -200,6 +200,9 @@ describe('the preview in Chromium', () => {
 
     const ask = (destructiveText: string) =>
       inPage(page, `window.__answer = p.dialogs.confirm({ title: 'Vider la corbeille ?', message: 'Les fichiers seront supprimés.', cancelText: 'Annuler', destructiveText: arg });`, destructiveText);
+    // Above a full-screen dialog of the screens, the confirmation still takes the press.
+    await page.getByLabel('Réglages').click();
+    await page.getByText('Règles de sauvegarde').waitFor();
     await ask('Vider');
     await page.getByText('Les fichiers seront supprimés.').waitFor();
     await app.shot('preview-confirm');
@@ -209,6 +212,8 @@ describe('the preview in Chromium', () => {
     await page.getByRole('button', { name: 'Annuler', exact: true }).click();
     expect(await page.evaluate('window.__answer')).toBe(false);
     await expect(page.getByText('Vider la corbeille ?').count()).resolves.toBe(0);
+    await page.getByText('✕', { exact: true }).first().click();
+    await page.getByText('Règles de sauvegarde').waitFor({ state: 'hidden' });
 
     // The toasts go after about 3.5 s.
     await page.getByText('Premier message').waitFor({ state: 'detached', timeout: 6000 });

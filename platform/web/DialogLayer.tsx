@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { answerConfirm, dialogState, subscribeDialogs } from './dialogs';
@@ -6,7 +6,15 @@ import { answerConfirm, dialogState, subscribeDialogs } from './dialogs';
 // The page's own layer for what the phone's system shows above the app: toasts
 // (stacked at the bottom, as long toasts) and the confirmation dialog, with its
 // cancel button and its destructive button in red. Rendered beside the app by
-// the web entry.
+// the web entry, into a host element of its own above the screens' full-screen
+// dialogs (react-native-web puts each of them in a layer at z-index 9999).
+
+// The web bundle always has react-dom (react-native-web renders with it); its
+// types are not installed, so the one function used is described here.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { createPortal } = require('react-dom') as { createPortal(children: ReactNode, container: Element): ReactNode };
+
+const LAYER_Z_INDEX = 10000;
 
 const DESTRUCTIVE_RED = '#d32f2f';
 
@@ -26,7 +34,7 @@ function ConfirmDialog() {
   if (!confirm) return null;
   const { id, request } = confirm;
   return (
-    <View style={styles.backdrop}>
+    <View style={styles.backdrop} pointerEvents="auto">
       <Pressable style={StyleSheet.absoluteFill} accessibilityLabel={request.cancelText} onPress={() => answerConfirm(id, false)} />
       <View style={styles.dialog} role="alertdialog" aria-modal aria-label={request.title}>
         <Text style={styles.title}>{request.title}</Text>
@@ -69,16 +77,35 @@ function Toasts() {
   );
 }
 
+/** An element at the end of the page's body, above every full-screen dialog, letting touches through. */
+function useLayerHost(): Element | null {
+  const [host, setHost] = useState<Element | null>(null);
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const element = document.createElement('div');
+    element.setAttribute('data-korvane-layer', '');
+    element.style.cssText = `position:fixed;top:0;left:0;right:0;bottom:0;z-index:${LAYER_Z_INDEX};pointer-events:none;display:flex;`;
+    document.body.appendChild(element);
+    setHost(element);
+    return () => element.remove();
+  }, []);
+  return host;
+}
+
 export function DialogLayer() {
-  return (
-    <>
+  const host = useLayerHost();
+  if (!host) return null;
+  return createPortal(
+    <View style={styles.layer} pointerEvents="box-none">
       <Toasts />
       <ConfirmDialog />
-    </>
+    </View>,
+    host,
   );
 }
 
 const styles = StyleSheet.create({
+  layer: { flex: 1 },
   backdrop: {
     position: 'absolute',
     top: 0,
