@@ -53,12 +53,12 @@ describe('the preview in Chromium', () => {
 
   test('stores keep their values in IndexedDB across a reload', async () => {
     const big = 'k'.repeat(6 * 1024 * 1024); // beyond what localStorage holds
-    await inPage(app.page, `await p.kv.setItem('rules', '[1]'); await p.kv.setItem('syncedKeys', arg); await p.secure.setItem('korvane_token', 'sésame');`, big);
+    await inPage(app.page, `await p.kv.setItem('probe', '[1]'); await p.kv.setItem('probeBig', arg); await p.secure.setItem('probeToken', 'sésame');`, big);
     await app.reload();
     const read = await inPage<{ values: (string | null)[]; big: number; token: string | null; none: string | null }>(
       app.page,
-      `const values = await p.kv.multiGet(['rules', 'absent']);
-       return { values, big: (await p.kv.getItem('syncedKeys')).length, token: await p.secure.getItem('korvane_token'), none: await p.secure.getItem('rules') };`,
+      `const values = await p.kv.multiGet(['probe', 'absent']);
+       return { values, big: (await p.kv.getItem('probeBig')).length, token: await p.secure.getItem('probeToken'), none: await p.secure.getItem('probe') };`,
     );
     expect(read).toEqual({ values: ['[1]', null], big: big.length, token: 'sésame', none: null });
   });
