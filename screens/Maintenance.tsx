@@ -226,7 +226,7 @@ export default function Maintenance(props: { piUrl: string; visible: boolean; on
 const CARD = 164;
 
 const styles = StyleSheet.create({
-  label: { textTransform: 'none', letterSpacing: 0, fontSize: 14 },
+  label: { fontSize: 14 },
   targetRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   target: {
     flex: 1,

@@ -134,7 +134,7 @@ const styles = StyleSheet.create({
   refresh: { alignSelf: 'flex-start', marginTop: 8, paddingHorizontal: 0 },
   syncButton: { minHeight: 56, marginTop: 4 },
   links: { marginTop: 16, gap: 10 },
-  label: { textTransform: 'none', letterSpacing: 0, fontSize: 15, color: colors.text },
+  label: { fontSize: 15, color: colors.text },
   history: { gap: 6 },
   histLine: { fontSize: 14, lineHeight: 20, color: colors.text },
 });

@@ -145,7 +145,7 @@ const styles = StyleSheet.create({
   upKeepLook: { backgroundColor: colors.slate },
   rows: { marginTop: 12, borderRadius: sizes.radius, overflow: 'hidden', borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
   statusLine: { fontSize: 15, color: colors.text, lineHeight: 21, marginVertical: 6 },
-  newLabel: { textTransform: 'none', letterSpacing: 0, fontSize: 15 },
+  newLabel: { fontSize: 15 },
   newRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   input: {
     flex: 1,

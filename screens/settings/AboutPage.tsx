@@ -36,6 +36,6 @@ export function AboutPage({ values, actions }: PageProps) {
 const styles = StyleSheet.create({
   name: { fontSize: 22, fontWeight: '800', color: colors.text },
   tagline: { marginTop: 4, color: colors.muted },
-  label: { textTransform: 'none', letterSpacing: 0, fontSize: 14, color: colors.text, marginTop: 22 },
+  label: { fontSize: 14, color: colors.text, marginTop: 22 },
   button: { marginTop: 12 },
 });

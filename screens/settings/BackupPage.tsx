@@ -22,6 +22,6 @@ export function BackupPage({ values, actions }: PageProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { textTransform: 'none', letterSpacing: 0, fontSize: 14, color: colors.text, marginTop: 28 },
+  label: { fontSize: 14, color: colors.text, marginTop: 28 },
   button: { marginTop: 12 },
 });

@@ -44,7 +44,7 @@ export function ServerPage({ values, actions }: PageProps) {
 }
 
 const styles = StyleSheet.create({
-  label: { textTransform: 'none', letterSpacing: 0, fontSize: 14, color: colors.text },
+  label: { fontSize: 14, color: colors.text },
   test: { marginTop: 12 },
   add: { alignSelf: 'flex-start', paddingHorizontal: 0, marginTop: 4 },
 });

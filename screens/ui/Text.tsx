@@ -36,7 +36,7 @@ export function StatusBox(props: { text: string }) {
 }
 
 const styles = StyleSheet.create({
-  label: { fontSize: 13, fontWeight: '700', color: colors.muted, textTransform: 'uppercase', letterSpacing: 0.6, marginTop: 18, marginBottom: 6 },
+  label: { fontSize: 14, fontWeight: '700', color: colors.text, marginTop: 18, marginBottom: 6 },
   hint: { fontSize: 13, color: colors.muted, lineHeight: 18, marginTop: 6 },
   body: { fontSize: 16, color: colors.text, lineHeight: 22 },
   empty: { fontSize: 15, color: colors.muted, fontStyle: 'italic', textAlign: 'center', paddingVertical: 18 },
