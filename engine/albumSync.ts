@@ -192,6 +192,26 @@ async function localSize(asset: MediaAsset): Promise<number | undefined> {
   }
 }
 
+interface Prepared {
+  uri: string;
+  size: number | undefined;
+  /** The file's MD5, being computed. */
+  md5: Promise<string>;
+}
+
+/** The local file, its size and its digest; a failure here is that file's failure, met when it is its turn. */
+function prepare(asset: MediaAsset): Promise<Prepared> {
+  const ready = (async () => {
+    const uri = await localUri(asset);
+    const size = await fileSize(uri);
+    const md5 = platform().files.md5(uri);
+    md5.catch(() => undefined);
+    return { uri, size, md5 };
+  })();
+  ready.catch(() => undefined);
+  return ready;
+}
+
 export function uploadName(asset: MediaAsset): string {
   return asset.filename || `media_${asset.id}.jpg`;
 }
@@ -267,17 +287,19 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
   const failures: FailureEntry[] = [];
   const succeeded: SuccessEntry[] = [];
 
-  for (const asset of toSend) {
+  // The next file is found and hashed while the current one travels; one upload is in flight at a time.
+  let next = toSend.length > 0 ? prepare(toSend[0]) : null;
+  for (let index = 0; index < toSend.length; index += 1) {
+    const asset = toSend[index];
+    const current = next!;
+    next = index + 1 < toSend.length ? prepare(toSend[index + 1]) : null;
     const file = uploadName(asset);
     const fileDest = organizeByDate ? joinPath(dest, datePath(asset.creationTime, file)) : dest;
     const progress = (sent: number, totalBytes: number) =>
       emit({ phase: 'uploading', done, total, fail, file, dest: fileDest, sent, totalBytes });
     let outcome: Outcome;
     try {
-      const uri = await localUri(asset);
-      const size = await fileSize(uri);
-      // Taken before the first byte leaves: the agent checks its copy against it.
-      const md5 = await platform().files.md5(uri);
+      const { uri, size, md5 } = await current;
       if (size !== undefined && size >= CHUNKED_FROM_BYTES) {
         const result = await uploadChunked({
           base,
@@ -287,14 +309,15 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
           src: srcTitle,
           total: size,
           modificationTime: asset.modificationTime,
-          lastHeaders: { [MD5_HEADER]: md5 },
+          md5,
           onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
         });
         if (result.status === 200) outcome = { ok: true };
         else outcome = { ok: false, error: result.status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : result.error };
       } else {
         const req = api.upload(base, { name: file, dest: fileDest, src: srcTitle });
-        outcome = await simpleUpload(req.url, uri, md5, progress);
+        // Taken before the first byte leaves: the agent checks its copy against it.
+        outcome = await simpleUpload(req.url, uri, await md5, progress);
       }
     } catch (e) {
       outcome = { ok: false, error: messageOf(e) };

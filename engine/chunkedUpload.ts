@@ -3,7 +3,7 @@
 // is never loaded whole: the slice in flight and, read while it travels, the
 // next one are all that is held.
 import { platform } from '../platform';
-import { api, asRecord, readOffset, requestInit } from './api';
+import { api, asRecord, MD5_HEADER, readOffset, requestInit } from './api';
 import type { UploadTarget } from './api';
 import { answerError, fetchRetry, isOk, readJson, RETRY_ATTEMPTS, tokenHeaders } from './http';
 import { KEYS, readKey, writeKey } from './state';
@@ -33,8 +33,12 @@ export interface ChunkedUploadArgs {
   total: number;
   /** The file's modification time: bytes the agent holds of another version are never completed. */
   modificationTime?: number;
-  /** Extra headers of the slice that completes the file (its digest). */
-  lastHeaders?: Record<string, string>;
+  /**
+   * The file's MD5, sent with the slice that completes the file so that the
+   * agent checks its copy; it may still be in the making while the first
+   * slices travel.
+   */
+  md5?: string | Promise<string>;
   onProgress?: (progress: { sent: number; totalBytes: number }) => void;
 }
 
@@ -161,7 +165,8 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
 
     const req = api.uploadChunk(base, target, offset, total, last, slice);
     const limit = NO_PROGRESS_MS + slice.length / SLOWEST_BYTES_PER_MS;
-    const sending = fetchRetry(req.url, withToken(requestInit(req), last ? args.lastHeaders : {}), RETRY_ATTEMPTS, limit);
+    const digest: Record<string, string> = last && args.md5 !== undefined ? { [MD5_HEADER]: await args.md5 } : {};
+    const sending = fetchRetry(req.url, withToken(requestInit(req), digest), RETRY_ATTEMPTS, limit);
     if (!last) {
       // The next slice is read while this one travels; at most one ahead.
       const next = offset + length;

@@ -150,6 +150,31 @@ describe('sync run against the reference agent', () => {
     expect((await fsp.readFile(path.join(agentRoot, 'Phone/long.mp4'))).equals(bytes)).toBe(true);
     expect(await world.readJson('failures')).toEqual([]);
   });
+
+  it('never completes a cut-off upload with the rest of a file changed in place since', async () => {
+    const file = await world.addMedia('Camera/long.mp4', randomBytes(30000000), T);
+    await useRules({ srcId: 'Camera' });
+    let stopping: Promise<void> | undefined;
+    await runSyncCore({
+      source: 'manuel',
+      onProgress: (e) => {
+        if (e.phase === 'uploading' && e.sent === 12582912 && !stopping) stopping = agent!.close();
+      },
+    });
+    await stopping;
+    // Trimmed and saved over itself: the same size, other bytes, a new modification time.
+    await fsp.writeFile(file, randomBytes(30000000));
+    await fsp.utimes(file, new Date(T + 60000), new Date(T + 60000));
+
+    agent = await startAgent({ root: agentRoot, port: 0, host: '127.0.0.1', token: TOKEN });
+    await world.store({ piUrl: agent.url });
+    const second = await runSyncCore({ source: 'manuel' });
+    expect(second).toMatchObject({ done: 0, total: 1, fail: 1 });
+    expect(await world.readJson('failures')).toEqual([
+      { name: 'long.mp4', dest: 'Phone', src: 'Caméra', error: expect.stringContaining("d'une autre version du fichier"), at: expect.any(Number) },
+    ]);
+    expect(await stored()).toEqual([]);
+  });
 });
 
 describe('the sync command', () => {
