@@ -1,7 +1,7 @@
 // The whole road against the reference agent over loopback: the phone is the
 // Node platform, the agent stores on a temporary folder.
 import { execFile } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
@@ -174,6 +174,74 @@ describe('sync run against the reference agent', () => {
       { name: 'long.mp4', dest: 'Phone', src: 'Caméra', error: expect.stringContaining("d'une autre version du fichier"), at: expect.any(Number) },
     ]);
     expect(await stored()).toEqual([]);
+  });
+});
+
+describe('verified copies at the reference agent', () => {
+  const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+  const refused = "copie refusee par l'agent : contenu different (MD5)";
+
+  /** The platform's digest, with `after` run once the digest is taken and before the file is sent. */
+  function onDigest(after: (uri: string, digest: string) => Promise<string | void>) {
+    const files = platform().files;
+    const real = files.md5.bind(files);
+    files.md5 = async (uri) => {
+      const digest = await real(uri);
+      return (await after(uri, digest)) || digest;
+    };
+    return () => {
+      files.md5 = real;
+    };
+  }
+
+  async function journal(): Promise<{ name: string; md5?: string }[]> {
+    const res = await fetch(`${agent!.url}/journal?limit=300`, { headers: { 'X-Korvane-Token': TOKEN } });
+    return ((await res.json()) as { entries: { name: string; md5?: string }[] }).entries;
+  }
+
+  it('a photo changed between its digest and its sending is refused, nothing kept; unchanged, it is stored and journaled with its MD5', async () => {
+    const file = await world.addMedia('Camera/a.jpg', randomBytes(50000), T);
+    await useRules({ srcId: 'Camera' });
+    const restore = onDigest(async () => {
+      // Edited in place right after it was hashed.
+      await fsp.writeFile(file, randomBytes(50000));
+    });
+    try {
+      const first = await runSyncCore({ source: 'manuel' });
+      expect(first).toMatchObject({ done: 0, total: 1, fail: 1 });
+      expect((first as { failures: { error: string }[] }).failures[0].error).toBe(refused);
+    } finally {
+      restore();
+    }
+    expect(await stored()).toEqual([]);
+    expect(await journal()).toEqual([]);
+
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 1, total: 1, fail: 0 });
+    const bytes = await fsp.readFile(file);
+    expect((await fsp.readFile(path.join(agentRoot, 'Phone/a.jpg'))).equals(bytes)).toBe(true);
+    expect(await journal()).toEqual([expect.objectContaining({ name: 'a.jpg', md5: md5(bytes) })]);
+    expect(await world.readJson('failures')).toEqual([]);
+  });
+
+  it('a chunked upload whose last slice carries a wrong digest is refused and starts again at 0 the next time', async () => {
+    const bytes = randomBytes(26000000);
+    await world.addMedia('Camera/v.mp4', bytes, T);
+    await useRules({ srcId: 'Camera' });
+    const restore = onDigest(async () => '0123456789abcdef0123456789abcdef');
+    try {
+      const first = await runSyncCore({ source: 'manuel' });
+      expect(first).toMatchObject({ done: 0, fail: 1 });
+      expect((first as { failures: { error: string }[] }).failures[0].error).toBe(refused);
+    } finally {
+      restore();
+    }
+    expect(await stored()).toEqual([]);
+    const sent: number[] = [];
+    const second = await runSyncCore({ source: 'manuel', onProgress: (e) => e.phase === 'uploading' && sent.push(e.sent!) });
+    expect(second).toMatchObject({ done: 1, fail: 0 });
+    expect(sent[0]).toBe(6291456);
+    expect((await fsp.readFile(path.join(agentRoot, 'Phone/v.mp4'))).equals(bytes)).toBe(true);
+    expect(await journal()).toEqual([expect.objectContaining({ name: 'v.mp4', md5: md5(bytes) })]);
   });
 });
 
