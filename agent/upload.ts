@@ -333,7 +333,7 @@ export type ChunkResult =
 
 /**
  * POST /upload-chunk. A chunk at another offset than the bytes held answers 409 with
- * `offset`. With `md5` (the phone's, sent with the chunk that completes the file),
+ * `offset`; a chunk at 0 always starts the upload again. With `md5` (the phone's, sent with the chunk that completes the file),
  * the whole file is read back from the disk once synced and must have that MD5;
  * otherwise the unfinished upload is dropped, so that the next attempt starts at
  * 0, and the answer is 422.
@@ -358,8 +358,9 @@ export async function receiveChunk(
 
   return ctx.locks.run(`chunk:${files.key}`, async (): Promise<ChunkResult> => {
     let meta = await loadMeta(files.meta, files.part);
-    if (meta && meta.total !== total) {
-      // The phone's file is no longer the one whose bytes are held: start over.
+    if (meta && (meta.total !== total || offset === 0)) {
+      // The phone's file is no longer the one whose bytes are held (another size,
+      // or the phone starting again from the first byte after it changed): start over.
       await dropChunk(files);
       hashes.delete(files.key);
       meta = null;

@@ -151,7 +151,7 @@ describe('sync run against the reference agent', () => {
     expect(await world.readJson('failures')).toEqual([]);
   });
 
-  it('never completes a cut-off upload with the rest of a file changed in place since', async () => {
+  it('starts a cut-off upload again from the first byte when the file changed in place since', async () => {
     const file = await world.addMedia('Camera/long.mp4', randomBytes(30000000), T);
     await useRules({ srcId: 'Camera' });
     let stopping: Promise<void> | undefined;
@@ -163,19 +163,20 @@ describe('sync run against the reference agent', () => {
     });
     await stopping;
     // Trimmed and saved over itself: the same size, other bytes, a new modification time.
-    await fsp.writeFile(file, randomBytes(30000000));
+    const changed = randomBytes(30000000);
+    await fsp.writeFile(file, changed);
     await fsp.utimes(file, new Date(T + 60000), new Date(T + 60000));
 
     agent = await startAgent({ root: agentRoot, port: 0, host: '127.0.0.1', token: TOKEN });
     await world.store({ piUrl: agent.url });
     const second = await runSyncCore({ source: 'manuel' });
-    expect(second).toMatchObject({ done: 0, total: 1, fail: 1 });
-    expect(await world.readJson('failures')).toEqual([
-      { name: 'long.mp4', dest: 'Phone', src: 'Caméra', error: expect.stringContaining("d'une autre version du fichier"), at: expect.any(Number) },
-    ]);
-    expect(await stored()).toEqual([]);
+    expect(second).toMatchObject({ done: 1, total: 1, fail: 0 });
+    // Only the new version, whole: never the old first part with the new rest.
+    expect(sha256(await fsp.readFile(path.join(agent!.root, 'Phone', 'long.mp4')))).toBe(sha256(changed));
   });
 });
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 describe('verified copies at the reference agent', () => {
   const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');

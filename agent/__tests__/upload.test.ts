@@ -133,6 +133,18 @@ describe('chunked uploads', () => {
     expect(await fsp.readdir(path.join(t.root, '.korvane', 'chunks'))).toEqual([]);
   });
 
+  it('starts again from the first byte when the phone sends a chunk at 0 over a held part', async () => {
+    const changed = Buffer.from(file);
+    changed.fill(7, 0, 1000);
+    expect((await chunk(0, slices[0])).status).toBe(200);
+    expect(await offsetNow()).toBe(100_000);
+    // The phone's file changed in place: it sends its new version from 0.
+    expect((await chunk(0, changed.subarray(0, 100_000))).status).toBe(200);
+    expect((await chunk(100_000, changed.subarray(100_000, 200_000))).status).toBe(200);
+    expect((await chunk(200_000, changed.subarray(200_000), 1)).status).toBe(200);
+    expect(sha(await t.read('Videos/2024/VID_big.mp4'))).toBe(sha(changed));
+  });
+
   it('completes only at total, then follows the rule of whole uploads', async () => {
     expect((await chunk(0, slices[0], 1)).json).toMatchObject({ offset: 100_000 });
     expect(await t.exists('Videos/2024/VID_big.mp4')).toBe(false);
