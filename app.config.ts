@@ -1,7 +1,84 @@
-// Expo's configuration loader runs this file without a TypeScript compiler of
-// its own here (it cannot use TypeScript 7, and Node 20 cannot strip types), so
-// this file keeps to the syntax that TypeScript and JavaScript share and hands
-// over to the typed configuration, loaded through tsx.
-module.exports = require('tsx/cjs/api')
-  .require('./platform/expo/appConfig', __filename)
-  .appConfig(process.env);
+import type { ExpoConfig } from 'expo/config';
+
+import type { BuildAddresses } from './platform/types';
+
+// Expo's configuration loader compiles this file alone, so it imports nothing
+// but types: what it needs to compute lives here.
+
+// The agent's built-in addresses are configuration of the build: they come
+// from the environment of whoever builds the app (or runs the Node tools),
+// never from the code.
+
+/** The value of a variable with surrounding blanks removed; absent when unset or blank. */
+function setting(env: Record<string, string | undefined>, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value ? value : undefined;
+}
+
+/**
+ * `KORVANE_TAILSCALE_IP` → `tailscaleIpUrl`, `KORVANE_LOCAL_IP` → `localUrl`
+ * (both plain http on the agent's port 8080), `KORVANE_TAILSCALE_HOST` →
+ * `tailscaleHttpsUrl` (https on the default port). An unset or blank variable
+ * leaves its member absent.
+ */
+export function buildAddressesFromEnv(env: Record<string, string | undefined>): BuildAddresses {
+  const addresses: BuildAddresses = {};
+  const tailscaleIp = setting(env, 'KORVANE_TAILSCALE_IP');
+  const localIp = setting(env, 'KORVANE_LOCAL_IP');
+  const tailscaleHost = setting(env, 'KORVANE_TAILSCALE_HOST');
+  if (tailscaleIp) addresses.tailscaleIpUrl = `http://${hostPart(tailscaleIp)}:8080`;
+  if (localIp) addresses.localUrl = `http://${hostPart(localIp)}:8080`;
+  if (tailscaleHost) addresses.tailscaleHttpsUrl = `https://${tailscaleHost}`;
+  return addresses;
+}
+
+/** An IPv6 address goes between brackets in a URL; IPv4 addresses and names stay as they are. */
+function hostPart(ip: string): string {
+  return ip.includes(':') && !ip.startsWith('[') ? `[${ip}]` : ip;
+}
+
+/**
+ * The phone app's Expo configuration. The native Android project is generated
+ * from it (managed workflow), so every permission and native setting lives here;
+ * the agent's built-in addresses come from the builder's environment.
+ */
+export function appConfig(env: Record<string, string | undefined>): ExpoConfig {
+  return {
+    name: 'Korvane',
+    slug: 'korvane',
+    version: '1.0.0',
+    orientation: 'portrait',
+    // Over-the-air updates only reach builds of the same app version: a build
+    // with new native modules or permissions gets a new version.
+    runtimeVersion: { policy: 'appVersion' },
+    android: {
+      package: 'app.korvane',
+      versionCode: 1,
+      permissions: [
+        // The run notifications (Android 13 and later ask for it).
+        'android.permission.POST_NOTIFICATIONS',
+        // Handing the downloaded package to the system installer.
+        'android.permission.REQUEST_INSTALL_PACKAGES',
+      ],
+    },
+    plugins: [
+      // Photos and videos only: audio is never read, so its permission is not
+      // declared. ACCESS_MEDIA_LOCATION is: without it Android 10 and later
+      // strip the GPS data from the bytes read (the backup would not be the
+      // original) and the asset information throws; once declared, the media
+      // library asks for it with the photo and video permission.
+      ['expo-media-library', { granularPermissions: ['photo', 'video'], isAccessMediaLocationEnabled: true }],
+      // The agent speaks plain http on the home network and on Tailscale.
+      ['expo-build-properties', { android: { usesCleartextTraffic: true } }],
+      'expo-sqlite',
+      'expo-secure-store',
+      'expo-notifications',
+      'expo-background-task',
+    ],
+    extra: {
+      buildAddresses: buildAddressesFromEnv(env),
+    },
+  };
+}
+
+export default (): ExpoConfig => appConfig(process.env);

@@ -61,7 +61,11 @@ export async function fsyncFile(file: string): Promise<void> {
 }
 
 /** Writes a whole file so that a crash or a full disk leaves either the old or the new content. */
-export async function writeFileAtomic(file: string, data: string | Buffer, write: DiskWrite = systemWrite): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Buffer,
+  write: DiskWrite = systemWrite,
+): Promise<void> {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${randomUUID()}.tmp`);
   const fh = await fsp.open(tmp, 'wx');
@@ -148,7 +152,9 @@ export function digestFile<A extends string>(file: string, algorithms: readonly 
       for (const h of hashes) h.update(chunk);
     });
     stream.on('error', reject);
-    stream.on('end', () => resolve(Object.fromEntries(algorithms.map((a, i) => [a, hashes[i].digest('hex')])) as Record<A, string>));
+    stream.on('end', () =>
+      resolve(Object.fromEntries(algorithms.map((a, i) => [a, hashes[i].digest('hex')])) as Record<A, string>),
+    );
   });
 }
 
@@ -165,10 +171,35 @@ export function hashFile(file: string, limit?: number): Promise<string> {
 export type Kind = 'image' | 'video' | 'other';
 
 const IMAGE_EXT = new Set([
-  'jpg', 'jpeg', 'jpe', 'png', 'gif', 'webp', 'heic', 'heif', 'avif', 'bmp', 'tif', 'tiff', 'dng',
+  'jpg',
+  'jpeg',
+  'jpe',
+  'png',
+  'gif',
+  'webp',
+  'heic',
+  'heif',
+  'avif',
+  'bmp',
+  'tif',
+  'tiff',
+  'dng',
 ]);
 const VIDEO_EXT = new Set([
-  'mp4', 'm4v', 'mov', '3gp', '3g2', 'mkv', 'webm', 'avi', 'mts', 'm2ts', 'ts', 'wmv', 'mpg', 'mpeg',
+  'mp4',
+  'm4v',
+  'mov',
+  '3gp',
+  '3g2',
+  'mkv',
+  'webm',
+  'avi',
+  'mts',
+  'm2ts',
+  'ts',
+  'wmv',
+  'mpg',
+  'mpeg',
 ]);
 
 /** The kind of a file by its extension, case-insensitive. */
@@ -204,7 +235,7 @@ export async function* walkFiles(
   stop: () => boolean = () => false,
   withStat = true,
 ): AsyncGenerator<WalkedFile> {
-  const stack: Array<[string, string]> = [[absDir, relDir]];
+  const stack: [string, string][] = [[absDir, relDir]];
   while (stack.length > 0 && !stop()) {
     const [dir, rel] = stack.pop()!;
     let entries;
@@ -214,7 +245,7 @@ export async function* walkFiles(
       continue;
     }
     entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-    const subdirs: Array<[string, string]> = [];
+    const subdirs: [string, string][] = [];
     const files: WalkedFile[] = [];
     for (const e of entries) {
       if (isHiddenName(e.name)) continue;
@@ -248,7 +279,12 @@ export const byName = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 
  * `skip`. Only files older than `before` are taken, so that a move of this run is
  * never cut. Links are not followed; unreadable folders are passed over.
  */
-export async function sweepMoveLeftovers(rootDir: string, skip: string, before: number, stop: () => boolean): Promise<number> {
+export async function sweepMoveLeftovers(
+  rootDir: string,
+  skip: string,
+  before: number,
+  stop: () => boolean,
+): Promise<number> {
   let removed = 0;
   const stack = [rootDir];
   while (stack.length > 0 && !stop()) {

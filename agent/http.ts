@@ -20,8 +20,7 @@ export class ClientGone extends Error {
   }
 }
 
-export const badRequest = (message: string, extra?: Record<string, unknown>) =>
-  new HttpError(400, message, extra);
+export const badRequest = (message: string, extra?: Record<string, unknown>) => new HttpError(400, message, extra);
 
 /** Turns a file system failure into the answer the client should see. */
 export function fsError(err: unknown, what = 'fichier'): HttpError | ClientGone {
@@ -180,12 +179,7 @@ export function drainRequest(req: IncomingMessage): void {
   req.resume();
 }
 
-export function sendJson(
-  req: IncomingMessage,
-  res: ServerResponse,
-  status: number,
-  body: unknown,
-): void {
+export function sendJson(req: IncomingMessage, res: ServerResponse, status: number, body: unknown): void {
   if (res.headersSent) {
     res.destroy();
     return;

@@ -35,7 +35,7 @@ export interface ReorganizeResult {
   alreadyOk: number;
   undated: number;
   collisions: number;
-  sample?: Array<{ from: string; to: string }>;
+  sample?: { from: string; to: string }[];
 }
 
 const SAMPLE_LIMIT = 100;
@@ -49,7 +49,9 @@ async function exifDate(abs: string): Promise<YMD | null> {
     });
     if (!tags) return null;
     return (
-      dateFromExifText(tags.DateTimeOriginal) ?? dateFromExifText(tags.CreateDate) ?? dateFromExifText(tags.DateTimeDigitized)
+      dateFromExifText(tags.DateTimeOriginal) ??
+      dateFromExifText(tags.CreateDate) ??
+      dateFromExifText(tags.DateTimeDigitized)
     );
   } catch {
     return null;

@@ -22,7 +22,16 @@ import {
   readBody,
   sendJson,
 } from './http';
-import { STATE_DIR, isHiddenName, isHiddenPath, joinRel, parseAgentPath, parseName, refuseReserved, relOf } from './paths';
+import {
+  STATE_DIR,
+  isHiddenName,
+  isHiddenPath,
+  joinRel,
+  parseAgentPath,
+  parseName,
+  refuseReserved,
+  relOf,
+} from './paths';
 import { Reorganizer } from './reorganize';
 import { Thumbnails } from './thumbs';
 import { Trash } from './trash';
@@ -209,9 +218,11 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
       return;
     }
     const status =
-      err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout'
-      : err.code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large'
-      : '400 Bad Request';
+      err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? '408 Request Timeout'
+        : err.code === 'HPE_HEADER_OVERFLOW'
+          ? '431 Request Header Fields Too Large'
+          : '400 Bad Request';
     const gone = setTimeout(() => socket.destroy(), 1000);
     gone.unref();
     socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => {
@@ -223,7 +234,10 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       if (!hostAllowed(req.headers.host, allowHosts)) {
-        throw new HttpError(421, `nom d’hôte non accepté : ${String(req.headers.host).slice(0, 200)} (voir --allow-host)`);
+        throw new HttpError(
+          421,
+          `nom d’hôte non accepté : ${String(req.headers.host).slice(0, 200)} (voir --allow-host)`,
+        );
       }
       const origin = req.headers.origin;
       if (origin !== undefined) {
@@ -344,7 +358,7 @@ function buildRoutes(
   /** Direct visible entries of a folder; links count only when they stay inside the root. */
   const listDir = async (abs: string) => {
     const folders: string[] = [];
-    const files: Array<{ name: string; kind: string; size: number }> = [];
+    const files: { name: string; kind: string; size: number }[] = [];
     const entries = await fsp.readdir(abs, { withFileTypes: true });
     for (const e of entries) {
       if (isHiddenName(e.name)) continue;
@@ -426,7 +440,7 @@ function buildRoutes(
         const parts = pathOf(c);
         const withSize = flagParam(c.q, 'withSize');
         const names: string[] = [];
-        const entries: Array<{ name: string; size: number; rel: string }> = [];
+        const entries: { name: string; size: number; rel: string }[] = [];
         if (!isHiddenPath(parts)) {
           const abs = await root.resolve(parts);
           const st = await fsp.stat(abs).catch(() => null);
@@ -540,7 +554,7 @@ function buildRoutes(
     '/thumbs-generate': {
       POST: async (c) => {
         const parts = pathOf(c);
-        const items: Array<{ abs: string; rel: string; kind: 'image' | 'video' }> = [];
+        const items: { abs: string; rel: string; kind: 'image' | 'video' }[] = [];
         if (!isHiddenPath(parts)) {
           const abs = await folderAt(parts);
           const { files } = await listDir(abs);

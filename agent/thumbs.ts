@@ -37,7 +37,7 @@ export class Thumbnails {
   private ffmpegFound: Promise<boolean> | null = null;
   private inflight = new Map<string, Promise<Buffer>>();
   private placeholders = new Map<string, Promise<Buffer>>();
-  private queue: Array<{ abs: string; rel: string; kind: Kind }> = [];
+  private queue: { abs: string; rel: string; kind: Kind }[] = [];
   private queued = new Set<string>();
   private worker: Promise<void> | null = null;
   private stopped = false;
@@ -54,9 +54,14 @@ export class Thumbnails {
     try {
       const st = await fsp.stat(abs);
       if (kind === 'video') {
-        if (!(await this.hasFfmpeg())) return { data: await this.placeholder('video', width), placeholder: true, failed: false };
+        if (!(await this.hasFfmpeg()))
+          return { data: await this.placeholder('video', width), placeholder: true, failed: false };
         const key = this.key(abs, st.size, st.mtimeMs, `v${width}`);
-        return { data: await this.cached(key, async () => scaled(await this.frameOf(abs), width)), placeholder: false, failed: false };
+        return {
+          data: await this.cached(key, async () => scaled(await this.frameOf(abs), width)),
+          placeholder: false,
+          failed: false,
+        };
       }
       const meta = await sharp(abs).metadata();
       const eff = Math.max(1, Math.min(width, meta.autoOrient?.width ?? meta.width));
@@ -102,7 +107,14 @@ export class Thumbnails {
     let p = this.placeholders.get(id);
     if (!p) {
       const shade = kind === 'video' ? 48 : 128;
-      p = sharp({ create: { width: w, height: Math.max(1, Math.round((w * 3) / 4)), channels: 3, background: { r: shade, g: shade, b: shade } } })
+      p = sharp({
+        create: {
+          width: w,
+          height: Math.max(1, Math.round((w * 3) / 4)),
+          channels: 3,
+          background: { r: shade, g: shade, b: shade },
+        },
+      })
         .jpeg({ quality: 70 })
         .toBuffer();
       this.placeholders.set(id, p);
@@ -139,7 +151,22 @@ export class Thumbnails {
     return new Promise((resolve, reject) => {
       const child = spawn(
         this.ffmpegPath,
-        ['-hide_banner', '-loglevel', 'error', '-ss', at, '-i', abs, '-frames:v', '1', '-f', 'image2pipe', '-c:v', 'mjpeg', 'pipe:1'],
+        [
+          '-hide_banner',
+          '-loglevel',
+          'error',
+          '-ss',
+          at,
+          '-i',
+          abs,
+          '-frames:v',
+          '1',
+          '-f',
+          'image2pipe',
+          '-c:v',
+          'mjpeg',
+          'pipe:1',
+        ],
         { stdio: ['ignore', 'pipe', 'ignore'] },
       );
       const parts: Buffer[] = [];
@@ -166,7 +193,7 @@ export class Thumbnails {
    * Adds files to the background generation; a generation already running takes
    * them after its own. Files already waiting are not added twice.
    */
-  enqueue(items: Array<{ abs: string; rel: string; kind: Kind }>): number {
+  enqueue(items: { abs: string; rel: string; kind: Kind }[]): number {
     if (!this.status.running) {
       this.status = { running: true, done: 0, total: 0, errors: 0 };
       this.queued.clear();

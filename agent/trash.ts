@@ -80,7 +80,11 @@ export class Trash {
     const id = newId();
     const name = parts[parts.length - 1];
     const orig = relOf(parts);
-    await writeFileAtomic(path.join(this.dir, `${id}.json`), JSON.stringify({ name, orig, at: Date.now() }), this.ctx.write);
+    await writeFileAtomic(
+      path.join(this.dir, `${id}.json`),
+      JSON.stringify({ name, orig, at: Date.now() }),
+      this.ctx.write,
+    );
     try {
       await fsp.mkdir(path.join(this.dir, id));
       await moveFile(abs, path.join(this.dir, id, name));

@@ -34,7 +34,9 @@ export function expectedMd5(req: IncomingMessage): string | undefined {
 
 /** The answer to a copy whose bytes are not those the phone hashed. */
 const md5Mismatch = (md5: string) =>
-  new HttpError(422, 'la copie reçue ne correspond pas au fichier du téléphone (MD5 différent) : rien n’est gardé', { md5 });
+  new HttpError(422, 'la copie reçue ne correspond pas au fichier du téléphone (MD5 différent) : rien n’est gardé', {
+    md5,
+  });
 
 export interface Stored {
   /** False when the destination already held the same content under this name. */
@@ -51,7 +53,12 @@ export interface Stored {
  * a write failure rejects with its answer (the rest of the body is then drained by
  * the answer). Either way the file is removed.
  */
-export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: string, withMd5 = false): Promise<Received> {
+export function receiveToFile(
+  ctx: AgentContext,
+  req: IncomingMessage,
+  file: string,
+  withMd5 = false,
+): Promise<Received> {
   return new Promise((resolve, reject) => {
     const hash = createHash('sha256');
     const md5 = withMd5 ? createHash('md5') : null;
@@ -272,7 +279,10 @@ export const CHUNK_BODY_LIMIT = 9 * 1024 * 1024;
 const CHUNK_EXPIRY_MS = 30 * 24 * 3600 * 1000;
 
 const chunkKey = (destRel: string, name: string) =>
-  createHash('sha256').update(JSON.stringify([destRel, name])).digest('hex').slice(0, 40);
+  createHash('sha256')
+    .update(JSON.stringify([destRel, name]))
+    .digest('hex')
+    .slice(0, 40);
 
 function chunkFiles(ctx: AgentContext, destRel: string, name: string) {
   const key = chunkKey(destRel, name);
@@ -311,7 +321,8 @@ export function decodeBase64(text: string): Buffer {
   const t = text.trim();
   const data = Buffer.from(t, 'base64');
   const padding = t.endsWith('==') ? 2 : t.endsWith('=') ? 1 : 0;
-  if (t.length % 4 !== 0 || data.length !== (t.length / 4) * 3 - padding) throw badRequest('corps invalide : base64 attendu');
+  if (t.length % 4 !== 0 || data.length !== (t.length / 4) * 3 - padding)
+    throw badRequest('corps invalide : base64 attendu');
   return data;
 }
 
@@ -327,9 +338,7 @@ export async function heldOffset(ctx: AgentContext, destParts: string[], name: s
   return ctx.locks.run(`chunk:${files.key}`, async () => (await loadMeta(files.meta, files.part))?.offset ?? 0);
 }
 
-export type ChunkResult =
-  | { complete: false; offset: number }
-  | ({ complete: true; offset: number } & Stored);
+export type ChunkResult = { complete: false; offset: number } | ({ complete: true; offset: number } & Stored);
 
 /**
  * POST /upload-chunk. A chunk at another offset than the bytes held answers 409 with

@@ -36,8 +36,28 @@ const KiB = 1024;
 const MiB = 1024 * KiB;
 
 const sizes = small
-  ? { uploadFiles: 100, uploadBytes: 256 * KiB, manyFiles: 1000, manyBytes: 16 * KiB, noopSmall: 200, noopLarge: 2000, keys: 20000, chunkSmall: 64 * MiB, chunkLarge: 128 * MiB }
-  : { uploadFiles: 1000, uploadBytes: 256 * KiB, manyFiles: 10000, manyBytes: 16 * KiB, noopSmall: 2000, noopLarge: 20000, keys: 200000, chunkSmall: 256 * MiB, chunkLarge: 1024 * MiB };
+  ? {
+      uploadFiles: 100,
+      uploadBytes: 256 * KiB,
+      manyFiles: 1000,
+      manyBytes: 16 * KiB,
+      noopSmall: 200,
+      noopLarge: 2000,
+      keys: 20000,
+      chunkSmall: 64 * MiB,
+      chunkLarge: 128 * MiB,
+    }
+  : {
+      uploadFiles: 1000,
+      uploadBytes: 256 * KiB,
+      manyFiles: 10000,
+      manyBytes: 16 * KiB,
+      noopSmall: 2000,
+      noopLarge: 20000,
+      keys: 200000,
+      chunkSmall: 256 * MiB,
+      chunkLarge: 1024 * MiB,
+    };
 
 // A collection on demand, so that a memory figure starts from a settled heap.
 setFlagsFromString('--expose-gc');
@@ -104,7 +124,8 @@ const rule = (album: string, dest: string): Rule => ({
 async function runOnce(): Promise<number> {
   const { ms, value } = await timed(() => runSyncCore({ source: 'test' }));
   if (isSkipped(value)) throw new Error(`the run was skipped: ${value.reason}`);
-  if (value.fail > 0) throw new Error(`the run failed ${value.fail} time(s): ${JSON.stringify(value.failures.slice(0, 3))}`);
+  if (value.fail > 0)
+    throw new Error(`the run failed ${value.fail} time(s): ${JSON.stringify(value.failures.slice(0, 3))}`);
   return ms;
 }
 
@@ -125,11 +146,15 @@ async function md5Of(file: string): Promise<string> {
 /** The plainest upload: node:http with the file piped, as the Node phone sends it. */
 function pipeUpload(url: string, file: string, headers: Record<string, string>): Promise<number> {
   return new Promise((ok, fail) => {
-    const request = http.request(url, { method: 'POST', headers: { ...headers, 'Content-Length': statSync(file).size } }, (res) => {
-      res.resume();
-      res.on('end', () => ok(res.statusCode ?? 0));
-      res.on('error', fail);
-    });
+    const request = http.request(
+      url,
+      { method: 'POST', headers: { ...headers, 'Content-Length': statSync(file).size } },
+      (res) => {
+        res.resume();
+        res.on('end', () => ok(res.statusCode ?? 0));
+        res.on('error', fail);
+      },
+    );
     request.on('error', fail);
     createReadStream(file).on('error', fail).pipe(request);
   });
@@ -141,7 +166,14 @@ function pipeUpload(url: string, file: string, headers: Record<string, string>):
  * one after another. The loop without the hash and the header gives the cost
  * of verification itself.
  */
-async function uploadFigure(base: string, album: string, count: number, bytes: number, rounds: number, withPlain: boolean) {
+async function uploadFigure(
+  base: string,
+  album: string,
+  count: number,
+  bytes: number,
+  rounds: number,
+  withPlain: boolean,
+) {
   const dir = makeAlbum(album, count, bytes);
   const names = Array.from({ length: count }, (_, i) => `IMG_${String(i).padStart(6, '0')}.jpg`);
   const loop = (dest: string, verified: boolean) =>
@@ -163,7 +195,8 @@ async function uploadFigure(base: string, album: string, count: number, bytes: n
     await setRules(base, [rule(album, `${album}-engine${round}`)]);
     engineMs = Math.min(engineMs, await runOnce());
     if (withPlain) plainMs = Math.min(plainMs, (await loop(`${album}-plain${round}`, false)).ms);
-    for (const d of ['loop', 'plain', 'engine']) rmSync(join(agentRoot, `${album}-${d}${round}`), { recursive: true, force: true });
+    for (const d of ['loop', 'plain', 'engine'])
+      rmSync(join(agentRoot, `${album}-${d}${round}`), { recursive: true, force: true });
   }
   rmSync(dir, { recursive: true, force: true });
   return { loopMs, plainMs, engineMs, ratio: engineMs / loopMs, verifyCost: loopMs / plainMs };
@@ -314,15 +347,55 @@ async function main(): Promise<void> {
     const f = (n: number, d = 0) => n.toFixed(d);
     const mib = (n: number) => `${Math.round(n / MiB)} MiB`;
     const rows: [string, string, string, string][] = [
-      [`first sync, ${sizes.uploadFiles} × ${sizes.uploadBytes / KiB} KiB`, `${f(upload.engineMs)} ms`, `loop ${f(upload.loopMs)} ms`, `${f(upload.ratio, 2)}× (goal ≤ 1.05)`],
-      [`first sync, ${sizes.manyFiles} × ${sizes.manyBytes / KiB} KiB`, `${f(many.engineMs)} ms`, `loop ${f(many.loopMs)} ms`, `${f(many.ratio, 2)}× (goal ≤ 1.05)`],
-      [`verification, ${sizes.uploadFiles} × ${sizes.uploadBytes / KiB} KiB`, `${f(upload.loopMs)} ms`, `unverified ${f(upload.plainMs)} ms`, `${f(upload.verifyCost, 2)}×`],
-      [`nothing to send, ${sizes.noopSmall} assets, ${sizes.keys} keys`, `${f(noopSmall.engineMs)} ms`, `floor ${f(noopSmall.floorMs)} ms`, `${f(noopSmall.ratio, 2)}× (goal ≤ 1.25)`],
-      [`nothing to send, ${sizes.noopLarge} assets, ${sizes.keys} keys`, `${f(noopLarge.engineMs)} ms`, `floor ${f(noopLarge.floorMs)} ms`, `${f(noopLarge.ratio, 2)}× (goal ≤ 1.25, linear)`],
-      [`chunked upload, ${mib(sizes.chunkSmall)}`, `${f(chunkSmall.chunkedMs)} ms`, `streamed ${f(chunkSmall.streamedMs)} ms`, `${f(chunkSmall.ratio, 2)}× (goal ≤ 1.6)`],
-      [`verification, chunked ${mib(sizes.chunkSmall)}`, `${f(chunkSmall.chunkedMs)} ms`, `unverified ${f(chunkSmall.plainMs)} ms`, `${f(chunkSmall.verifyCost, 2)}×`],
+      [
+        `first sync, ${sizes.uploadFiles} × ${sizes.uploadBytes / KiB} KiB`,
+        `${f(upload.engineMs)} ms`,
+        `loop ${f(upload.loopMs)} ms`,
+        `${f(upload.ratio, 2)}× (goal ≤ 1.05)`,
+      ],
+      [
+        `first sync, ${sizes.manyFiles} × ${sizes.manyBytes / KiB} KiB`,
+        `${f(many.engineMs)} ms`,
+        `loop ${f(many.loopMs)} ms`,
+        `${f(many.ratio, 2)}× (goal ≤ 1.05)`,
+      ],
+      [
+        `verification, ${sizes.uploadFiles} × ${sizes.uploadBytes / KiB} KiB`,
+        `${f(upload.loopMs)} ms`,
+        `unverified ${f(upload.plainMs)} ms`,
+        `${f(upload.verifyCost, 2)}×`,
+      ],
+      [
+        `nothing to send, ${sizes.noopSmall} assets, ${sizes.keys} keys`,
+        `${f(noopSmall.engineMs)} ms`,
+        `floor ${f(noopSmall.floorMs)} ms`,
+        `${f(noopSmall.ratio, 2)}× (goal ≤ 1.25)`,
+      ],
+      [
+        `nothing to send, ${sizes.noopLarge} assets, ${sizes.keys} keys`,
+        `${f(noopLarge.engineMs)} ms`,
+        `floor ${f(noopLarge.floorMs)} ms`,
+        `${f(noopLarge.ratio, 2)}× (goal ≤ 1.25, linear)`,
+      ],
+      [
+        `chunked upload, ${mib(sizes.chunkSmall)}`,
+        `${f(chunkSmall.chunkedMs)} ms`,
+        `streamed ${f(chunkSmall.streamedMs)} ms`,
+        `${f(chunkSmall.ratio, 2)}× (goal ≤ 1.6)`,
+      ],
+      [
+        `verification, chunked ${mib(sizes.chunkSmall)}`,
+        `${f(chunkSmall.chunkedMs)} ms`,
+        `unverified ${f(chunkSmall.plainMs)} ms`,
+        `${f(chunkSmall.verifyCost, 2)}×`,
+      ],
       [`chunked upload memory held, ${mib(sizes.chunkSmall)}`, `+${f(chunkSmall.peakMiB, 1)} MiB`, '', 'goal ≤ 48 MiB'],
-      [`chunked upload memory held, ${mib(sizes.chunkLarge)}`, `+${f(chunkLarge.peakMiB, 1)} MiB`, `${f(chunkLarge.chunkedMs)} ms`, 'goal ≤ 48 MiB'],
+      [
+        `chunked upload memory held, ${mib(sizes.chunkLarge)}`,
+        `+${f(chunkLarge.peakMiB, 1)} MiB`,
+        `${f(chunkLarge.chunkedMs)} ms`,
+        'goal ≤ 48 MiB',
+      ],
     ];
     const widths = [0, 1, 2, 3].map((i) => Math.max(...rows.map((r) => r[i].length)));
     for (const r of rows) console.log(r.map((c, i) => c.padEnd(widths[i])).join('  │  '));

@@ -6,7 +6,7 @@
 // then the run's result. With --source auto the background task's body runs
 // instead (permission check, error entry in the history), and its outcome is
 // printed. The token is never printed.
-import { buildAddressesFromEnv } from '../platform/buildAddresses';
+import { buildAddressesFromEnv } from '../app.config';
 import { installNodePlatform } from '../platform/node';
 import { bootEngine } from '../engine/boot';
 import { messageOf } from '../engine/http';

@@ -16,7 +16,15 @@ const STALE_LOCK_MS = 10 * 60 * 1000;
 const OLD_BUILD_MS = 30 * 60 * 1000;
 
 /** What the bundle is made of: the app's code and its build configuration. */
-const SOURCE_FILES = ['index.web.ts', 'app.config.ts', 'app.json', 'babel.config.js', 'metro.config.js', 'package.json', 'package-lock.json'];
+const SOURCE_FILES = [
+  'index.web.ts',
+  'app.config.ts',
+  'app.json',
+  'babel.config.js',
+  'metro.config.js',
+  'package.json',
+  'package-lock.json',
+];
 const SOURCE_DIRS = ['screens', 'engine', 'services', 'platform', 'assets'];
 
 function isTestSource(name: string): boolean {
@@ -41,7 +49,9 @@ async function newestIn(target: string): Promise<number> {
 
 /** The time of the newest source of the bundle. */
 export async function newestSource(): Promise<number> {
-  const times = await Promise.all([...SOURCE_FILES, ...SOURCE_DIRS].map((name) => newestIn(path.join(PROJECT_ROOT, name))));
+  const times = await Promise.all(
+    [...SOURCE_FILES, ...SOURCE_DIRS].map((name) => newestIn(path.join(PROJECT_ROOT, name))),
+  );
   return Math.max(...times);
 }
 
@@ -79,7 +89,14 @@ function exportWeb(outputDir: string, log: (line: string) => void): Promise<void
   return new Promise((resolve, reject) => {
     const child = spawn(
       process.execPath,
-      [require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] }), 'export', '--platform', 'web', '--output-dir', outputDir],
+      [
+        require.resolve('expo/bin/cli', { paths: [PROJECT_ROOT] }),
+        'export',
+        '--platform',
+        'web',
+        '--output-dir',
+        outputDir,
+      ],
       { cwd: PROJECT_ROOT, env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' }, stdio: ['ignore', 'pipe', 'pipe'] },
     );
     let output = '';

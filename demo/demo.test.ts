@@ -23,7 +23,17 @@ describe('byte ranges of the phone’s files', () => {
 describe('npm run demo options', () => {
   test('every option, in both spellings', () => {
     expect(
-      parseDemoArgs(['--port', '0', '--agent-port=9090', '--media', '/m', '--agent-root=/a', '--token', 's3cret', '--deny-media']),
+      parseDemoArgs([
+        '--port',
+        '0',
+        '--agent-port=9090',
+        '--media',
+        '/m',
+        '--agent-root=/a',
+        '--token',
+        's3cret',
+        '--deny-media',
+      ]),
     ).toEqual({ port: 0, agentPort: 9090, media: '/m', agentRoot: '/a', token: 's3cret', denyMedia: true });
     expect(parseDemoArgs([])).toEqual({});
   });

@@ -39,7 +39,10 @@ function scene(n: number, width: number, height: number): Buffer {
   const hue = (n * 47) % 360;
   const sunX = ((n * 173) % 80) + 10;
   const hill = (k: number) =>
-    Array.from({ length: 9 }, (_, i) => `${(i * width) / 8},${height * (0.55 + 0.12 * Math.sin(i * 1.3 + n * k))}`).join(' ');
+    Array.from(
+      { length: 9 },
+      (_, i) => `${(i * width) / 8},${height * (0.55 + 0.12 * Math.sin(i * 1.3 + n * k))}`,
+    ).join(' ');
   return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
   <defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">
     <stop offset="0" stop-color="hsl(${hue},70%,45%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},80%,85%)"/>
@@ -56,7 +59,10 @@ function screenshot(n: number): Buffer {
   const hue = (n * 83) % 360;
   const cards = Array.from(
     { length: 5 },
-    (_, i) => `<rect x="48" y="${300 + i * 330}" width="984" height="290" rx="28" fill="hsl(${hue},30%,${92 - i * 3}%)"/>
+    (
+      _,
+      i,
+    ) => `<rect x="48" y="${300 + i * 330}" width="984" height="290" rx="28" fill="hsl(${hue},30%,${92 - i * 3}%)"/>
     <rect x="96" y="${350 + i * 330}" width="${380 + ((n + i) % 4) * 120}" height="40" rx="20" fill="hsl(${hue},40%,55%)"/>
     <rect x="96" y="${420 + i * 330}" width="760" height="28" rx="14" fill="#c8c8c8"/>`,
   ).join('');
@@ -89,10 +95,27 @@ async function hasFfmpeg(ffmpeg: string): Promise<boolean> {
 
 async function shortVideo(ffmpeg: string, file: string): Promise<void> {
   await run(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-y',
-    '-f', 'lavfi', '-i', 'testsrc2=size=640x360:rate=25:duration=3',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=3',
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest',
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=640x360:rate=25:duration=3',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:duration=3',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
     file,
   ]);
 }
@@ -136,7 +159,7 @@ export interface DemoPhoneOptions {
 /** Fills `root` (created when missing) with the demo phone; returns its files. */
 export async function makeDemoPhone(root: string, options: DemoPhoneOptions = {}): Promise<DemoPhoneFile[]> {
   const now = options.now ?? Date.now();
-  const ffmpeg = options.ffmpegPath === null ? null : options.ffmpegPath ?? 'ffmpeg';
+  const ffmpeg = options.ffmpegPath === null ? null : (options.ffmpegPath ?? 'ffmpeg');
   const withFfmpeg = ffmpeg !== null && (await hasFfmpeg(ffmpeg));
   const made: { rel: string; time: Date }[] = [];
   const jobs: Promise<void>[] = [];
@@ -164,7 +187,12 @@ export async function makeDemoPhone(root: string, options: DemoPhoneOptions = {}
     const time = new Date(now - (k + 1) * 0.8 * DAY_MS);
     time.setMilliseconds(0);
     const rel = `${shots}/Screenshot_${stamp(time)}.png`;
-    jobs.push(sharp(screenshot(k)).png().toFile(path.join(root, rel)).then(() => undefined));
+    jobs.push(
+      sharp(screenshot(k))
+        .png()
+        .toFile(path.join(root, rel))
+        .then(() => undefined),
+    );
     made.push({ rel, time });
   }
 

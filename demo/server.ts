@@ -93,7 +93,11 @@ async function loadBundle(dir: string): Promise<Map<string, Buffer>> {
 
 function sendJson(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store', 'Content-Length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    'Content-Length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -125,7 +129,10 @@ async function serveMediaFile(
 ): Promise<void> {
   let id: string;
   try {
-    id = rel.split('/').map((part) => decodeURIComponent(part)).join('/');
+    id = rel
+      .split('/')
+      .map((part) => decodeURIComponent(part))
+      .join('/');
   } catch {
     throw new Refusal(400, 'chemin invalide');
   }
@@ -187,7 +194,11 @@ async function serveMedia(
     case 'permission':
       return sendJson(res, 200, { granted: await library.getPermission() });
     case 'albums':
-      return sendJson(res, 200, await library.getAlbums({ includeSmartAlbums: q.get('smart') === '1' }).catch(refuseDenied));
+      return sendJson(
+        res,
+        200,
+        await library.getAlbums({ includeSmartAlbums: q.get('smart') === '1' }).catch(refuseDenied),
+      );
     case 'assets': {
       const page = await library
         .getAssets({
@@ -233,10 +244,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
 
   const close = async () => {
     for (const socket of sockets) socket.destroy();
-    await Promise.all([
-      agent?.close(),
-      server && new Promise<void>((resolve) => server!.close(() => resolve())),
-    ]);
+    await Promise.all([agent?.close(), server && new Promise<void>((resolve) => server!.close(() => resolve()))]);
     await Promise.all(made.map((dir) => fsp.rm(dir, { recursive: true, force: true })));
   };
 

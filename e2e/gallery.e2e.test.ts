@@ -9,7 +9,8 @@ import { eventually, openApp, type OpenApp } from './harness';
 
 type Page = OpenApp['page'];
 
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).last();
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).last();
 
 async function settledShot(app: OpenApp, name: string) {
   await app.page.waitForTimeout(700);
@@ -48,7 +49,10 @@ describe('the gallery and the sync log in the preview', () => {
     await page.getByText(/^🖼️ Screenshots {2}\(\d+\)$/).click();
     await page.getByLabel('Nouveau dossier ici').fill(dest);
     await button(page, 'Creer').click();
-    await page.getByRole('button', { name: `📁 ${dest}`, exact: true }).last().click();
+    await page
+      .getByRole('button', { name: `📁 ${dest}`, exact: true })
+      .last()
+      .click();
     await page.getByText(`/${dest}`, { exact: true }).waitFor();
     await button(page, 'Choisir ce dossier').click();
     await page.getByText(`🖼️ Screenshots  →  📁 ${dest}`).waitFor();
@@ -60,7 +64,10 @@ describe('the gallery and the sync log in the preview', () => {
     await fsp.rm(folder, { recursive: true });
     await fsp.writeFile(folder, 'pas un dossier');
     await button(page, 'Tout synchroniser').click();
-    await page.getByText(/^Échec : \d+ en erreur \(voir Synchros\)\.$/).first().waitFor({ timeout: 60_000 });
+    await page
+      .getByText(/^Échec : \d+ en erreur \(voir Synchros\)\.$/)
+      .first()
+      .waitFor({ timeout: 60_000 });
     await fsp.rm(folder);
     await fsp.mkdir(folder);
   });
@@ -115,7 +122,10 @@ describe('the gallery and the sync log in the preview', () => {
     await page.getByText('Toucher pour fermer', { exact: true }).waitFor();
     await page.getByText(`${dest}/${shots[1]}`, { exact: true }).waitFor();
     // The viewer's picture is the one asked at 1600: decoded, wider than a grid thumbnail.
-    await eventually(async () => expect(Math.max(...(await agentPictures(page)).map((p) => p.width))).toBeGreaterThan(320), 20_000);
+    await eventually(
+      async () => expect(Math.max(...(await agentPictures(page)).map((p) => p.width))).toBeGreaterThan(320),
+      20_000,
+    );
     await settledShot(app, 'gallery-viewer');
     await page.getByText('Toucher pour fermer', { exact: true }).click();
     await page.getByText('Toucher pour fermer', { exact: true }).waitFor({ state: 'hidden' });

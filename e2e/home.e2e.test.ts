@@ -10,7 +10,14 @@ import type { Page } from 'playwright-core';
 
 import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
 
-const rule = { id: '1700000000000', srcId: 'DCIM/Camera', srcTitle: 'Camera', dest: 'Photos', organizeByDate: false, recursive: false };
+const rule = {
+  id: '1700000000000',
+  srcId: 'DCIM/Camera',
+  srcTitle: 'Camera',
+  dest: 'Photos',
+  organizeByDate: false,
+  recursive: false,
+};
 
 async function agentCopy(demo: RunningDemo): Promise<Record<string, string>> {
   const res = await fetch(`${demo.agentUrl}/config`);
@@ -92,12 +99,19 @@ describe('the home screen and the settings in the browser', () => {
     await openSettings(page);
     await page.getByText('Règles de sauvegarde').click();
     await page.getByText('🖼️ Camera  →  📁 Photos').waitFor();
-    await switchOf(page, '📂 Inclure les sous-dossiers (recréer l\'arborescence)').click();
+    await switchOf(page, "📂 Inclure les sous-dossiers (recréer l'arborescence)").click();
     await switchOf(page, '📅 Sous-dossiers par date (Année/Mois/Jour)').click();
     await page.getByText('📂 Camera  →  📁 Photos').waitFor();
     await page.getByText('Arborescence recréée, puis chaque dossier final rangé par date.').waitFor();
     const changed = JSON.stringify([{ ...rule, recursive: true, organizeByDate: true }]);
-    expect((await until(() => agentCopy(demo), (c) => c.rules === changed)).rules).toBe(changed);
+    expect(
+      (
+        await until(
+          () => agentCopy(demo),
+          (c) => c.rules === changed,
+        )
+      ).rules,
+    ).toBe(changed);
     await slidIn(page);
     await app.shot('settings-rules');
 
@@ -106,20 +120,41 @@ describe('the home screen and the settings in the browser', () => {
     await openSettings(page);
     await page.getByText('Règles de sauvegarde').click();
     await expect(switchOf(page, '📅 Sous-dossiers par date (Année/Mois/Jour)').isChecked()).resolves.toBe(true);
-    await switchOf(page, '📂 Inclure les sous-dossiers (recréer l\'arborescence)').click();
+    await switchOf(page, "📂 Inclure les sous-dossiers (recréer l'arborescence)").click();
     await switchOf(page, '📅 Sous-dossiers par date (Année/Mois/Jour)').click();
     await page.getByText('🖼️ Camera  →  📁 Photos').waitFor();
     const back1 = JSON.stringify([rule]);
-    expect((await until(() => agentCopy(demo), (c) => c.rules === back1)).rules).toBe(back1);
+    expect(
+      (
+        await until(
+          () => agentCopy(demo),
+          (c) => c.rules === back1,
+        )
+      ).rules,
+    ).toBe(back1);
     await back(page);
 
     await page.getByText('Sauvegarde automatique').click();
     await switchOf(page, 'Seulement en WiFi').click();
-    expect((await until(() => agentCopy(demo), (c) => c.wifiOnly === '1')).wifiOnly).toBe('1');
+    expect(
+      (
+        await until(
+          () => agentCopy(demo),
+          (c) => c.wifiOnly === '1',
+        )
+      ).wifiOnly,
+    ).toBe('1');
     await slidIn(page);
     await app.shot('settings-backup');
     await switchOf(page, 'Seulement en WiFi').click();
-    expect((await until(() => agentCopy(demo), (c) => c.wifiOnly === '0')).wifiOnly).toBe('0');
+    expect(
+      (
+        await until(
+          () => agentCopy(demo),
+          (c) => c.wifiOnly === '0',
+        )
+      ).wifiOnly,
+    ).toBe('0');
     await back(page);
     await closeSettings(page);
   });
@@ -130,7 +165,12 @@ describe('the home screen and the settings in the browser', () => {
     // A home link of a few MB/s, so that the large video takes long enough to be watched.
     const cdp = await app.context.newCDPSession(page);
     await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 6 * 1024 * 1024 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 6 * 1024 * 1024,
+    });
     await page.getByText('Tout synchroniser', { exact: true }).click();
     await page.getByText('En cours...', { exact: true }).waitFor();
     // The large video goes up in chunks: its bar shows while it does.
@@ -145,9 +185,17 @@ describe('the home screen and the settings in the browser', () => {
       undefined,
       { timeout: 60_000, polling: 50 },
     );
-    await page.getByText(/ · Camera$/).first().waitFor();
+    await page
+      .getByText(/ · Camera$/)
+      .first()
+      .waitFor();
     await app.shot('home-during-sync');
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
 
     const outcome = `Termine : ${names.length}/${names.length} envoyee(s).`;
     await page.getByText(outcome).first().waitFor({ timeout: 120_000 });

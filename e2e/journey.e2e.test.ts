@@ -9,7 +9,10 @@ import path from 'node:path';
 import { LARGE_FILE_BYTES } from '../demo/phone';
 import { openApp, type OpenApp } from './harness';
 
-const md5 = async (file: string) => createHash('md5').update(await fsp.readFile(file)).digest('hex');
+const md5 = async (file: string) =>
+  createHash('md5')
+    .update(await fsp.readFile(file))
+    .digest('hex');
 
 describe('backing up the demo phone from the browser', () => {
   let app: OpenApp;

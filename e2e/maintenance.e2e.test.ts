@@ -13,9 +13,12 @@ import { openApp, type OpenApp } from './harness';
 type Page = OpenApp['page'];
 
 const TOKEN = 'jeton-maintenance-e2e';
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).last();
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).last();
 const picture = (r: number, g: number, b: number) =>
-  sharp({ create: { width: 640, height: 480, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
+  sharp({ create: { width: 640, height: 480, channels: 3, background: { r, g, b } } })
+    .jpeg()
+    .toBuffer();
 
 /** The pictures of the page that came from the agent, decoded. */
 const agentPictures = (page: Page) =>
@@ -27,7 +30,10 @@ const agentPictures = (page: Page) =>
 
 async function picturesShown(page: Page, count: number) {
   await page.waitForFunction(
-    (n) => Array.from(document.querySelectorAll('img')).filter((img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0).length >= n,
+    (n) =>
+      Array.from(document.querySelectorAll('img')).filter(
+        (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0,
+      ).length >= n,
     count,
   );
 }
@@ -54,7 +60,10 @@ describe('maintenance and trash in the preview', () => {
     }
     await fsp.mkdir(path.join(root, 'Voyage'), { recursive: true });
     for (let d = 1; d <= 8; d++) {
-      await fsp.writeFile(path.join(root, 'Voyage', `IMG_202305${String(d).padStart(2, '0')}_093000.jpg`), await picture(20 * d, 60, 200));
+      await fsp.writeFile(
+        path.join(root, 'Voyage', `IMG_202305${String(d).padStart(2, '0')}_093000.jpg`),
+        await picture(20 * d, 60, 200),
+      );
     }
 
     // The agent wants its token: give it to the app in the settings.
@@ -74,7 +83,10 @@ describe('maintenance and trash in the preview', () => {
   test('duplicates are scanned, one copy goes to the trash, is found there and restored', async () => {
     await page.getByText('(racine)', { exact: true }).waitFor();
     await button(page, 'Scanner les doublons').click();
-    await page.getByText(/^1 groupe\(s\) de doublons · .+ gaspilles · \d+ fichiers scannes\.$/).first().waitFor();
+    await page
+      .getByText(/^1 groupe\(s\) de doublons · .+ gaspilles · \d+ fichiers scannes\.$/)
+      .first()
+      .waitFor();
     await page.getByText(/^2 copies identiques · .+ Ko$/).waitFor();
     await page.getByText(`Doublons/plage/${copy}`, { exact: true }).waitFor();
     await picturesShown(page, 2);
@@ -122,7 +134,9 @@ describe('maintenance and trash in the preview', () => {
 
     await button(page, 'Appliquer la reorganisation (8)').click();
     await page.getByText('Reorganiser par date', { exact: true }).waitFor();
-    await page.getByText('Deplacer les fichiers de "Voyage" dans des sous-dossiers Annee/Mois/Jour ?', { exact: false }).waitFor();
+    await page
+      .getByText('Deplacer les fichiers de "Voyage" dans des sous-dossiers Annee/Mois/Jour ?', { exact: false })
+      .waitFor();
     await app.shot('maintenance-confirm');
     // The confirmation must show above the full-screen dialog that asked for it.
     const dialog = page.getByRole('alertdialog', { name: 'Reorganiser par date' });

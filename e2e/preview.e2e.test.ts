@@ -53,7 +53,11 @@ describe('the preview in Chromium', () => {
 
   test('stores keep their values in IndexedDB across a reload', async () => {
     const big = 'k'.repeat(6 * 1024 * 1024); // beyond what localStorage holds
-    await inPage(app.page, `await p.kv.setItem('probe', '[1]'); await p.kv.setItem('probeBig', arg); await p.secure.setItem('probeToken', 'sésame');`, big);
+    await inPage(
+      app.page,
+      `await p.kv.setItem('probe', '[1]'); await p.kv.setItem('probeBig', arg); await p.secure.setItem('probeToken', 'sésame');`,
+      big,
+    );
     await app.reload();
     const read = await inPage<{ values: (string | null)[]; big: number; token: string | null; none: string | null }>(
       app.page,
@@ -64,8 +68,16 @@ describe('the preview in Chromium', () => {
   });
 
   test('the media library is the demo phone: albums per folder, pages in creation order, slices by range', async () => {
-    const albums = await inPage<{ id: string; title: string; assetCount: number }[]>(app.page, `return p.media.getAlbums({ includeSmartAlbums: false });`);
-    expect(albums.map((a) => a.id)).toEqual(['DCIM/Camera', 'Pictures/Screenshots', 'WhatsApp/Media/WhatsApp Images', 'WhatsApp/Media/WhatsApp Images/Sent']);
+    const albums = await inPage<{ id: string; title: string; assetCount: number }[]>(
+      app.page,
+      `return p.media.getAlbums({ includeSmartAlbums: false });`,
+    );
+    expect(albums.map((a) => a.id)).toEqual([
+      'DCIM/Camera',
+      'Pictures/Screenshots',
+      'WhatsApp/Media/WhatsApp Images',
+      'WhatsApp/Media/WhatsApp Images/Sent',
+    ]);
     expect(albums[0]).toEqual({ id: 'DCIM/Camera', title: 'Camera', assetCount: camera.length });
 
     const pages = await inPage<{ ids: string[]; times: number[] }>(
@@ -82,14 +94,26 @@ describe('the preview in Chromium', () => {
     );
     expect([...pages.ids].sort()).toEqual(camera.map((name) => `DCIM/Camera/${name}`));
     expect(pages.times).toEqual([...pages.times].sort((a, b) => a - b));
-    const mtimes = await Promise.all(pages.ids.map(async (id) => Math.floor((await fsp.stat(path.join(app.demo.mediaRoot, id))).mtimeMs)));
+    const mtimes = await Promise.all(
+      pages.ids.map(async (id) => Math.floor((await fsp.stat(path.join(app.demo.mediaRoot, id))).mtimeMs)),
+    );
     expect(pages.times).toEqual(mtimes);
 
-    const sizes = await Promise.all(pages.ids.map(async (id) => (await fsp.stat(path.join(app.demo.mediaRoot, id))).size));
+    const sizes = await Promise.all(
+      pages.ids.map(async (id) => (await fsp.stat(path.join(app.demo.mediaRoot, id))).size),
+    );
     const largeId = pages.ids[sizes.indexOf(LARGE_FILE_BYTES)];
     expect(largeId).toMatch(/\.mp4$/);
     const bytes = await fsp.readFile(path.join(app.demo.mediaRoot, largeId));
-    const read = await inPage<{ localUri: string; size: number; head: string; middle: string; tail: string; past: string; md5: string }>(
+    const read = await inPage<{
+      localUri: string;
+      size: number;
+      head: string;
+      middle: string;
+      tail: string;
+      past: string;
+      md5: string;
+    }>(
       app.page,
       `const { localUri } = await p.media.getAssetInfo(arg.id);
        const info = await p.files.getInfo(localUri);
@@ -189,7 +213,9 @@ describe('the preview in Chromium', () => {
     const file = await download.path();
     expect(md5(await fsp.readFile(file))).toBe(md5(apk));
     await inPage(app.page, `await p.files.deleteFile(p.files.cacheDirectory() + 'korvane-update.apk');`);
-    expect(await inPage(app.page, `return p.files.getInfo(p.files.cacheDirectory() + 'korvane-update.apk');`)).toEqual({ exists: false });
+    expect(await inPage(app.page, `return p.files.getInfo(p.files.cacheDirectory() + 'korvane-update.apk');`)).toEqual({
+      exists: false,
+    });
   });
 
   test('toasts stack in the page and a confirmation resolves with the button chosen', async () => {
@@ -199,7 +225,11 @@ describe('the preview in Chromium', () => {
     await expect(page.getByText('Second message').isVisible()).resolves.toBe(true);
 
     const ask = (destructiveText: string) =>
-      inPage(page, `window.__answer = p.dialogs.confirm({ title: 'Vider la corbeille ?', message: 'Les fichiers seront supprimés.', cancelText: 'Annuler', destructiveText: arg });`, destructiveText);
+      inPage(
+        page,
+        `window.__answer = p.dialogs.confirm({ title: 'Vider la corbeille ?', message: 'Les fichiers seront supprimés.', cancelText: 'Annuler', destructiveText: arg });`,
+        destructiveText,
+      );
     // Above a full-screen dialog of the screens, the confirmation still takes the press.
     await page.getByLabel('Réglages').click();
     await page.getByText('Règles de sauvegarde').waitFor();
@@ -224,7 +254,12 @@ describe('the preview in Chromium', () => {
       new Promise<number>((resolve, reject) => {
         const agent = new URL(app.demo.agentUrl);
         const req = http.get(
-          { host: agent.hostname, port: agent.port, path: '/', headers: { Host: host, ...(origin ? { Origin: origin } : {}) } },
+          {
+            host: agent.hostname,
+            port: agent.port,
+            path: '/',
+            headers: { Host: host, ...(origin ? { Origin: origin } : {}) },
+          },
           (res) => {
             res.resume();
             resolve(res.statusCode ?? 0);
@@ -241,10 +276,18 @@ describe('the preview in Chromium', () => {
     const page = new URL(app.demo.url);
     const pageStatus = await new Promise<number>((resolve, reject) => {
       http
-        .get({ host: page.hostname, port: page.port, path: '/demo/media/albums', headers: { Host: `photos.attacker.example:${page.port}` } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        })
+        .get(
+          {
+            host: page.hostname,
+            port: page.port,
+            path: '/demo/media/albums',
+            headers: { Host: `photos.attacker.example:${page.port}` },
+          },
+          (res) => {
+            res.resume();
+            resolve(res.statusCode ?? 0);
+          },
+        )
         .on('error', reject);
     });
     expect(pageStatus).toBe(403);
@@ -298,7 +341,13 @@ test('a demo started with --deny-media and --token: no photos, and an agent that
          withToken: (await fetch(address + '/stats', { headers: { 'X-Korvane-Token': 'jeton-demo' } })).status,
        };`,
     );
-    expect(seen).toEqual({ permission: false, asked: false, albums: 'photo and video access is not granted', bare: 401, withToken: 200 });
+    expect(seen).toEqual({
+      permission: false,
+      asked: false,
+      albums: 'photo and video access is not granted',
+      bare: 401,
+      withToken: 200,
+    });
   } finally {
     await app.close();
   }
@@ -326,7 +375,9 @@ test('npm run demo prints the address once the page and the agent answer, and st
     const page = await fetch(`${url}/`);
     expect(page.status).toBe(200);
     expect(await page.text()).toContain('<div id="root">');
-    const config = (await (await fetch(`${url}/demo/config.json`)).json()) as { buildAddresses: { tailscaleIpUrl: string } };
+    const config = (await (await fetch(`${url}/demo/config.json`)).json()) as {
+      buildAddresses: { tailscaleIpUrl: string };
+    };
     const agentUrl = config.buildAddresses.tailscaleIpUrl;
     expect((await fetch(`${agentUrl}/`)).status).toBe(401);
     expect((await fetch(`${agentUrl}/`, { headers: { 'X-Korvane-Token': 'secret-demo' } })).status).toBe(200);

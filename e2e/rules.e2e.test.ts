@@ -24,7 +24,8 @@ async function filesBelow(dir: string, rel = ''): Promise<string[]> {
 /** A folder's row in a chooser, by its name. */
 const folderRow = (page: Page, name: string) => page.getByRole('button', { name: `📁 ${name}`, exact: true }).last();
 
-const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' }).last();
+const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).last();
 
 /** A screenshot once the dialog has finished sliding in. */
 async function settledShot(app: OpenApp, name: string) {
@@ -61,7 +62,9 @@ describe('rule creation in the preview', () => {
 
     await page.getByText('Dossier NAS', { exact: true }).waitFor();
     await page.getByText('0 dossier(s).').waitFor();
-    await expect(page.getByText('Album "Camera" -> choisis le dossier NAS de destination.').count()).resolves.toBeGreaterThan(0);
+    await expect(
+      page.getByText('Album "Camera" -> choisis le dossier NAS de destination.').count(),
+    ).resolves.toBeGreaterThan(0);
     await page.getByLabel('Nouveau dossier ici').fill('Photos');
     await button(page, 'Creer').click();
     await folderRow(page, 'Photos').click();
@@ -106,7 +109,10 @@ describe('rule creation in the preview', () => {
     await button(page, '‹ Retour').click();
     await button(page, '✕').click();
     await button(page, 'Tout synchroniser').click();
-    await page.getByText(/^Termine : \d+\/\d+ envoyee\(s\)\.$/).first().waitFor({ timeout: 180_000 });
+    await page
+      .getByText(/^Termine : \d+\/\d+ envoyee\(s\)\.$/)
+      .first()
+      .waitFor({ timeout: 180_000 });
     await settledShot(app, 'rules-home-after-sync');
 
     const phone = app.demo.mediaRoot;

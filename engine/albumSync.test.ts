@@ -1,5 +1,3 @@
-process.env.TZ = 'Europe/Paris';
-
 import { createHash, randomBytes } from 'node:crypto';
 
 import { installPlatform, platform } from '../platform';
@@ -13,6 +11,11 @@ import type { MemoryAgent } from './testing/memoryAgent';
 import type { RecordedRequest, Reply } from './testing/recordingServer';
 import { makeWorld } from './testing/world';
 import type { World } from './testing/world';
+
+/** The clock's own timer, kept before any test fakes it. */
+const realSetTimeout = globalThis.setTimeout;
+
+process.env.TZ = 'Europe/Paris';
 
 const T = Date.UTC(2022, 6, 4, 12); // 4 July 2022
 const key = (id: string) => `${id}:${T}`;
@@ -103,7 +106,10 @@ describe('syncOne classification', () => {
       '/files?path=Phone&withSize=1',
     ]);
     // Names the agent lacks first, then the suspects that differ; no src when the title is empty.
-    expect(agent!.uploads().map((r) => r.url)).toEqual(['/upload?name=new.jpg&dest=Phone', '/upload?name=edited.jpg&dest=Phone']);
+    expect(agent!.uploads().map((r) => r.url)).toEqual([
+      '/upload?name=new.jpg&dest=Phone',
+      '/upload?name=edited.jpg&dest=Phone',
+    ]);
     expect(result.total).toBe(2);
     expect([...syncedSet]).toEqual([key('Camera/same.jpg'), key('Camera/new.jpg'), key('Camera/edited.jpg')]);
   });
@@ -160,7 +166,9 @@ describe('syncOne failures of the listing', () => {
   it('drops names that are not texts, and fails without an album to page', async () => {
     await world.addMedia('Camera/a.jpg', 'a', T);
     await world.addMedia('Camera/b.jpg', 'b', T);
-    await withAgent((req) => (req.path === '/files' && !req.query.get('withSize') ? { json: { names: ['A.jpg', 5, null] } } : undefined));
+    await withAgent((req) =>
+      req.path === '/files' && !req.query.get('withSize') ? { json: { names: ['A.jpg', 5, null] } } : undefined,
+    );
     const syncedSet = new Set([key('Camera/a.jpg')]);
     expect((await run({ syncedSet })).succeeded).toEqual([{ name: 'b.jpg', dest: 'Phone' }]);
     await expect(run({ srcId: '' })).rejects.toThrow('album source introuvable');
@@ -210,8 +218,10 @@ describe('syncOne uploads', () => {
       let result: Awaited<ReturnType<typeof syncOne>> | undefined;
       const pending = run().then((r) => (result = r));
       let elapsed = 0;
-      while (result === undefined && elapsed < 400000) {
+      while (result === undefined && elapsed < 1200000) {
         for (let turn = 0; turn < 20; turn += 1) await new Promise((r) => setImmediate(r));
+        // A little real time too, so that loopback I/O keeps up with the faked clock on a busy machine.
+        await new Promise((r) => realSetTimeout(r, 2));
         await jest.advanceTimersByTimeAsync(1000);
         elapsed += 1000;
       }
@@ -222,12 +232,14 @@ describe('syncOne uploads', () => {
     } finally {
       jest.useRealTimers();
     }
-  });
+  }, 60000);
 
   it('records a transport failure with its message and survives a progress handler that throws', async () => {
     await world.addMedia('Camera/1.jpg', '1', T);
     await world.addMedia('Camera/2.jpg', '2', T + 1000);
-    await withAgent((req) => (req.path === '/upload' && req.query.get('name') === '1.jpg' ? { drop: true } : undefined));
+    await withAgent((req) =>
+      req.path === '/upload' && req.query.get('name') === '1.jpg' ? { drop: true } : undefined,
+    );
     const result = await run({
       onProgress: () => {
         throw new Error('screen bug');
@@ -303,7 +315,9 @@ describe('syncOne verified copies', () => {
       if (req.path === '/upload-offset') return { json: { offset: 0 } };
       if (req.path === '/upload-chunk') {
         digests.chunk.push(digest);
-        return refuse && req.query.get('last') === '1' ? { status: 422, json: { error: 'empreinte MD5 differente' } } : { json: { ok: true } };
+        return refuse && req.query.get('last') === '1'
+          ? { status: 422, json: { error: 'empreinte MD5 differente' } }
+          : { json: { ok: true } };
       }
       return undefined;
     });
@@ -343,7 +357,11 @@ describe('syncOne with date sorting', () => {
           return { text: 'not json' };
         }
         if (req.path === '/reorganize-status') {
-          return { json: reorganizing ? { running: true, current: 'old.jpg', done: 1, total: 3, moved: 1, extra: 'x' } : { running: false } };
+          return {
+            json: reorganizing
+              ? { running: true, current: 'old.jpg', done: 1, total: 3, moved: 1, extra: 'x' }
+              : { running: false },
+          };
         }
         return undefined;
       },

@@ -6,12 +6,22 @@ import type { MediaAsset } from '../platform';
 import { api, DIGEST_MISMATCH_STATUS, MD5_HEADER, readFileEntries, readReorganizeStatus, requestInit } from './api';
 import { NO_PROGRESS_MS, uploadChunked } from './chunkedUpload';
 import { datePath, joinPath } from './dateFolders';
-import { answerError, fetchRetry, fetchTRead, isOk, messageOf, readJson, RETRY_ATTEMPTS, sleep, tokenHeaders } from './http';
-// Reachable from here as well, for the callers that know them from the album sync.
-export { fetchRetry, RETRY_ATTEMPTS, RETRY_BACKOFF_MS, sleep } from './http';
+import {
+  answerError,
+  fetchRetry,
+  fetchTRead,
+  isOk,
+  messageOf,
+  readJson,
+  RETRY_ATTEMPTS,
+  sleep,
+  tokenHeaders,
+} from './http';
 import { syncedKey } from './state';
 import type { FailureEntry } from './state';
 import type { SuccessEntry, SyncEvent, SyncTally } from './runRecords';
+// Reachable from here as well, for the callers that know them from the album sync.
+export { fetchRetry, RETRY_ATTEMPTS, RETRY_BACKOFF_MS, sleep } from './http';
 
 export const PAGE_SIZE = 100;
 export const POLL_INTERVAL_MS = 1500;
@@ -313,7 +323,8 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
           onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
         });
         if (result.status === 200) outcome = { ok: true };
-        else outcome = { ok: false, error: result.status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : result.error };
+        else
+          outcome = { ok: false, error: result.status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : result.error };
       } else {
         const req = api.upload(base, { name: file, dest: fileDest, src: srcTitle });
         // Taken before the first byte leaves: the agent checks its copy against it.
@@ -328,7 +339,13 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
       succeeded.push({ name: file, dest: fileDest });
     } else {
       fail += 1;
-      failures.push({ name: file, dest: fileDest, src: srcTitle || null, error: outcome.error || 'echec', at: Date.now() });
+      failures.push({
+        name: file,
+        dest: fileDest,
+        src: srcTitle || null,
+        error: outcome.error || 'echec',
+        at: Date.now(),
+      });
     }
     emit({ phase: 'file-done', done, total, fail, file });
   }

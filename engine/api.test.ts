@@ -6,7 +6,11 @@ describe('wire forms', () => {
     [api.reorganize('http://pi', 'A', true), 'POST', 'http://pi/reorganize?path=A&apply=1'],
     [api.reorganize('http://pi', 'A', false), 'POST', 'http://pi/reorganize?path=A'],
     [api.upload('http://pi', { name: 'a b.jpg', dest: '', src: '' }), 'POST', 'http://pi/upload?name=a%20b.jpg&dest='],
-    [api.uploadOffset('http://pi', { name: 'v.mp4', dest: 'D', src: 'Caméra' }), 'GET', 'http://pi/upload-offset?name=v.mp4&dest=D&src=Cam%C3%A9ra'],
+    [
+      api.uploadOffset('http://pi', { name: 'v.mp4', dest: 'D', src: 'Caméra' }),
+      'GET',
+      'http://pi/upload-offset?name=v.mp4&dest=D&src=Cam%C3%A9ra',
+    ],
     [api.thumb('http://pi', 'x/y.jpg', 320), 'GET', 'http://pi/thumb?path=x%2Fy.jpg&w=320'],
     [api.journal('http://pi'), 'GET', 'http://pi/journal?limit=300'],
     [api.trashEmpty('http://pi'), 'POST', 'http://pi/trash-empty'],
@@ -32,7 +36,9 @@ describe('answers with the wrong shapes are read without garbage', () => {
     expect(readFileNames({ names: 'a.jpg' })).toEqual([]);
     expect(readFileNames(null)).toEqual([]);
     expect(readFileEntries({ names: [] })).toBeNull();
-    expect(readFileEntries({ entries: [{ name: 'a', size: 3 }, { name: 'b', size: '3' }, 'c', { size: 1 }] })).toEqual([{ name: 'a', size: 3 }]);
+    expect(readFileEntries({ entries: [{ name: 'a', size: 3 }, { name: 'b', size: '3' }, 'c', { size: 1 }] })).toEqual([
+      { name: 'a', size: 3 },
+    ]);
     expect(readLs({ files: 'x', folders: [1, 'A'] })).toEqual({ files: [], folders: ['A'] });
   });
 

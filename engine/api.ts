@@ -86,7 +86,12 @@ export const api = {
   uploadOffset: (base: string, target: UploadTarget) => get(base, '/upload-offset', uploadParams(target)),
   /** 13. The body is the slice as base64 text. */
   uploadChunk: (base: string, target: UploadTarget, offset: number, total: number, last: boolean, base64: string) => ({
-    ...post(base, '/upload-chunk', [...uploadParams(target), ['offset', offset], ['total', total], ['last', last ? 1 : 0]]),
+    ...post(base, '/upload-chunk', [
+      ...uploadParams(target),
+      ['offset', offset],
+      ['total', total],
+      ['last', last ? 1 : 0],
+    ]),
     headers: { 'Content-Type': 'text/plain' },
     body: base64,
   }),
@@ -173,7 +178,9 @@ function texts(v: unknown): string[] {
 }
 
 function objects(v: unknown): Obj[] {
-  return Array.isArray(v) ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).map(asRecord) : [];
+  return Array.isArray(v)
+    ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).map(asRecord)
+    : [];
 }
 
 /** A non-empty `error` member. */
@@ -264,7 +271,13 @@ export interface ReorganizeStatus {
 
 export function readReorganizeStatus(body: unknown): ReorganizeStatus {
   const b = asRecord(body);
-  return { running: b.running === true, current: optText(b.current), done: num(b.done), total: num(b.total), moved: num(b.moved) };
+  return {
+    running: b.running === true,
+    current: optText(b.current),
+    done: num(b.done),
+    total: num(b.total),
+    moved: num(b.moved),
+  };
 }
 
 /** `offset` when it is a finite JSON number. */
@@ -291,7 +304,13 @@ export function readLatest(body: unknown): PackageInfo | null {
   const l = asRecord(body).latest;
   if (typeof l !== 'object' || l === null || Array.isArray(l)) return null;
   const p = l as Obj;
-  return { version: text(p.version), versionCode: num(p.versionCode), rel: text(p.rel), size: optNum(p.size), notes: optText(p.notes) };
+  return {
+    version: text(p.version),
+    versionCode: num(p.versionCode),
+    rel: text(p.rel),
+    size: optNum(p.size),
+    notes: optText(p.notes),
+  };
 }
 
 export interface DupeGroup {
@@ -300,7 +319,12 @@ export interface DupeGroup {
   files: string[];
 }
 
-export function readScanDupes(body: unknown): { groups: DupeGroup[]; dupeGroups: number; wastedBytes: number; scanned: number } {
+export function readScanDupes(body: unknown): {
+  groups: DupeGroup[];
+  dupeGroups: number;
+  wastedBytes: number;
+  scanned: number;
+} {
   const b = asRecord(body);
   return {
     groups: objects(b.groups).map((g) => ({ count: num(g.count), size: num(g.size), files: texts(g.files) })),
@@ -318,7 +342,12 @@ export interface TrashEntry {
 }
 
 export function readTrashList(body: unknown): TrashEntry[] {
-  return objects(asRecord(body).entries).map((e) => ({ rel: text(e.rel), name: text(e.name), orig: text(e.orig), size: optNum(e.size) }));
+  return objects(asRecord(body).entries).map((e) => ({
+    rel: text(e.rel),
+    name: text(e.name),
+    orig: text(e.orig),
+    size: optNum(e.size),
+  }));
 }
 
 export interface ThumbsStatus {

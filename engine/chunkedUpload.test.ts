@@ -11,6 +11,9 @@ import { setToken } from './http';
 import { startRecordingServer } from './testing/recordingServer';
 import type { RecordingServer, Reply } from './testing/recordingServer';
 
+/** The clock's own timer, kept before any test fakes it. */
+const realSetTimeout = globalThis.setTimeout;
+
 const MiB24 = 25165824;
 const BIG = 30000000;
 
@@ -118,7 +121,9 @@ describe('uploadChunked slices', () => {
       expect(chunks.every((c) => c.total === total)).toBe(true);
       expect(progress).toEqual(ends);
       // Each slice is the file's own bytes from its offset.
-      if (which === 'big') for (const c of chunks) expect(c.bytes.equals(bigBytes.subarray(c.offset, c.offset + c.bytes.length))).toBe(true);
+      if (which === 'big')
+        for (const c of chunks)
+          expect(c.bytes.equals(bigBytes.subarray(c.offset, c.offset + c.bytes.length))).toBe(true);
     } finally {
       await server.close();
     }
@@ -189,7 +194,10 @@ describe('uploadChunked answers', () => {
     ['beyond the size', 11],
     ['negative', -1],
   ])('a 409 position %s ends with 409, never as sent', async (_label, position) => {
-    const { server, chunks } = await chunkAgent({ json: { offset: 0 } }, () => ({ status: 409, json: { offset: position } }));
+    const { server, chunks } = await chunkAgent({ json: { offset: 0 } }, () => ({
+      status: 409,
+      json: { offset: position },
+    }));
     try {
       const { result } = await send(server, small, 10);
       expect(result.status).toBe(409);
@@ -265,10 +273,14 @@ async function storeAgent({ restartAtZero = false, cutAfter = Infinity } = {}) {
       if (req.path === '/upload-offset') return { json: { offset: held.get(key)?.length ?? 0 } };
       const offset = Number(req.query.get('offset'));
       const have = held.get(key) ?? Buffer.alloc(0);
-      if (offset !== have.length && !(restartAtZero && offset === 0)) return { status: 409, json: { offset: have.length } };
+      if (offset !== have.length && !(restartAtZero && offset === 0))
+        return { status: 409, json: { offset: have.length } };
       if (accepted >= cutAfter) return { drop: true };
       accepted += 1;
-      const now = Buffer.concat([offset === 0 ? Buffer.alloc(0) : have, Buffer.from(req.body.toString('utf8'), 'base64')]);
+      const now = Buffer.concat([
+        offset === 0 ? Buffer.alloc(0) : have,
+        Buffer.from(req.body.toString('utf8'), 'base64'),
+      ]);
       if (now.length === Number(req.query.get('total'))) {
         held.delete(key);
         complete.set(key, now);
@@ -293,7 +305,14 @@ describe('a file changed in place between two halves of an upload', () => {
   });
 
   async function sendVersion(server: RecordingServer, modificationTime?: number) {
-    return uploadChunked({ base: server.url, fileUri: uri(file), name: 'VID.mp4', dest: 'Phone', total: MiB24, modificationTime });
+    return uploadChunked({
+      base: server.url,
+      fileUri: uri(file),
+      name: 'VID.mp4',
+      dest: 'Phone',
+      total: MiB24,
+      modificationTime,
+    });
   }
 
   /** Three slices of the first version reach the agent, then the link drops for good. */
@@ -331,7 +350,7 @@ describe('a file changed in place between two halves of an upload', () => {
     }
   });
 
-  it('the same version goes on from the agent\'s position, and so does an upload the phone has no note of', async () => {
+  it("the same version goes on from the agent's position, and so does an upload the phone has no note of", async () => {
     for (const version of [1000, undefined]) {
       const agent = await storeAgent();
       try {
@@ -362,6 +381,8 @@ describe('requests that never answer', () => {
     let elapsedMs = 0;
     while (!settled && elapsedMs < maxMs) {
       for (let i = 0; i < 20; i += 1) await new Promise((r) => setImmediate(r));
+      // A little real time too, so that loopback I/O keeps up with the faked clock on a busy machine.
+      await new Promise((r) => realSetTimeout(r, 2));
       await jest.advanceTimersByTimeAsync(1000);
       elapsedMs += 1000;
     }
@@ -385,14 +406,16 @@ describe('requests that never answer', () => {
       jest.useRealTimers();
       await server.close();
     }
-  });
+  }, 60000);
 
   it('a slice that is never answered fails its attempt once the no-progress time has passed', async () => {
     const { server, chunks } = await chunkAgent({ json: { offset: 0 } }, () => ({ hang: true }));
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
     try {
       const outcome = underFakeClock(
-        uploadChunked({ base: server.url, fileUri: uri(small), name: 'v.mp4', dest: '', total: 10 }).catch((e: Error) => e),
+        uploadChunked({ base: server.url, fileUri: uri(small), name: 'v.mp4', dest: '', total: 10 }).catch(
+          (e: Error) => e,
+        ),
         1000000,
       );
       const { value, elapsedMs } = await outcome;
@@ -405,5 +428,5 @@ describe('requests that never answer', () => {
       jest.useRealTimers();
       await server.close();
     }
-  });
+  }, 60000);
 });

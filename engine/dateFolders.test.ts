@@ -1,8 +1,8 @@
 // Local time decides the day of a file without a date in its name; Paris is
 // ahead of UTC, so a new year there is still the old one in UTC.
-process.env.TZ = 'Europe/Paris';
-
 import { dateFromName, datePath, joinPath } from './dateFolders';
+
+process.env.TZ = 'Europe/Paris';
 
 const local = (y: number, mo: number, d: number, h = 12, mi = 0) => new Date(y, mo - 1, d, h, mi).getTime();
 

@@ -21,7 +21,9 @@ beforeEach(async () => {
   await world.addMedia('Pictures/Screenshots/s.png', 's');
   // The agent refuses the listing of one destination.
   agent = await startMemoryAgent((req) =>
-    req.path === '/files' && req.query.get('path') === 'Phone/Camera' ? { status: 403, json: { error: 'interdit' } } : undefined,
+    req.path === '/files' && req.query.get('path') === 'Phone/Camera'
+      ? { status: 403, json: { error: 'interdit' } }
+      : undefined,
   );
 });
 
@@ -34,7 +36,8 @@ const tree = (args: Partial<SyncTreeArgs>) =>
   syncTree({ base: agent.url, dest: 'Phone', srcTitle: 'DCIM', organizeByDate: false, ...args });
 
 /** "dest | name ← src" of every upload. */
-const sent = () => agent.uploads().map((r) => `${r.query.get('dest')} | ${r.query.get('name')} ← ${r.query.get('src')}`);
+const sent = () =>
+  agent.uploads().map((r) => `${r.query.get('dest')} | ${r.query.get('name')} ← ${r.query.get('src')}`);
 
 describe('syncTree', () => {
   it('recreates the tree below the root, and a refused folder fails alone', async () => {

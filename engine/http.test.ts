@@ -93,9 +93,14 @@ describe('addresses and queries', () => {
   });
 
   test('text values are encoded as URI components, numbers as they are, in order', () => {
-    expect(requestUrl('http://pi', '/upload-chunk', [['name', 'Été 2024.jpg'], ['dest', 'Photos/Vacances'], ['offset', 6291456], ['last', 1]])).toBe(
-      'http://pi/upload-chunk?name=%C3%89t%C3%A9%202024.jpg&dest=Photos%2FVacances&offset=6291456&last=1',
-    );
+    expect(
+      requestUrl('http://pi', '/upload-chunk', [
+        ['name', 'Été 2024.jpg'],
+        ['dest', 'Photos/Vacances'],
+        ['offset', 6291456],
+        ['last', 1],
+      ]),
+    ).toBe('http://pi/upload-chunk?name=%C3%89t%C3%A9%202024.jpg&dest=Photos%2FVacances&offset=6291456&last=1');
     expect(requestUrl('http://pi', '/ls', [['path', "a-b_c.d!~*'()"]])).toBe("http://pi/ls?path=a-b_c.d!~*'()");
     expect(requestUrl('http://pi', '/stats')).toBe('http://pi/stats');
   });
@@ -112,7 +117,11 @@ describe('token header', () => {
   test('a token set later reaches every request, other headers kept, an old token header replaced', async () => {
     setToken('s3cret');
     await fetch(`${base}/ok`);
-    await fetch(`${base}/ok`, { method: 'POST', headers: { 'Content-Type': 'text/plain', 'x-korvane-token': 'old' }, body: 'x' });
+    await fetch(`${base}/ok`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain', 'x-korvane-token': 'old' },
+      body: 'x',
+    });
     await fetch(`${base.replace('http', 'HTTP')}/ok`);
     expect(seen.map((h) => h['x-korvane-token'])).toEqual(['s3cret', 's3cret', 's3cret']);
     expect(seen[1]['content-type']).toBe('text/plain');
@@ -150,7 +159,9 @@ describe('time limit', () => {
     // expo/fetch: a cancelled request rejects with an error named "Error".
     client = ((_input: unknown, init?: RequestInit) =>
       new Promise((_resolve, reject) => {
-        init?.signal?.addEventListener('abort', () => reject(new Error('fetch failed: Fetch request has been canceled')));
+        init?.signal?.addEventListener('abort', () =>
+          reject(new Error('fetch failed: Fetch request has been canceled')),
+        );
       })) as typeof fetch;
     const error = await fetchT(`${base}/ok`, {}, 50).catch((e: unknown) => e);
     expect(isAbort(error)).toBe(true);
@@ -171,19 +182,22 @@ describe('time limit', () => {
 });
 
 describe('redirects', () => {
-  test.each([301, 302, 303, 307, 308])('a %i answer is the request\'s own answer: nothing reaches the other host', async (status) => {
-    setToken('s3cret');
-    const url = `${base}/moved?status=${status}`;
-    const answers = [
-      (await fetch(url)).status,
-      (await fetch(url, { method: 'POST', body: 'bytes' })).status,
-      (await fetchT(url, {}, 5000)).status,
-      (await fetchRetry(url, { method: 'POST', body: 'bytes' })).status,
-      (await fetchRetry(url, {}, 3, 5000)).status,
-    ];
-    expect(answers).toEqual([status, status, status, status, status]);
-    expect(elsewhereHits).toEqual([]);
-  });
+  test.each([301, 302, 303, 307, 308])(
+    "a %i answer is the request's own answer: nothing reaches the other host",
+    async (status) => {
+      setToken('s3cret');
+      const url = `${base}/moved?status=${status}`;
+      const answers = [
+        (await fetch(url)).status,
+        (await fetch(url, { method: 'POST', body: 'bytes' })).status,
+        (await fetchT(url, {}, 5000)).status,
+        (await fetchRetry(url, { method: 'POST', body: 'bytes' })).status,
+        (await fetchRetry(url, {}, 3, 5000)).status,
+      ];
+      expect(answers).toEqual([status, status, status, status, status]);
+      expect(elsewhereHits).toEqual([]);
+    },
+  );
 });
 
 describe('failed answers', () => {

@@ -27,7 +27,15 @@ beforeEach(() => {
   installNodePlatform({ mediaRoot: dataDir, dataDir });
 });
 
-const run = (at: number): HistoryEntry => ({ at, source: 'manuel', done: 1, total: 1, fail: 0, skipped: false, reason: null });
+const run = (at: number): HistoryEntry => ({
+  at,
+  source: 'manuel',
+  done: 1,
+  total: 1,
+  fail: 0,
+  skipped: false,
+  reason: null,
+});
 
 describe('readers', () => {
   test.each([

@@ -36,7 +36,14 @@ afterEach(async () => {
   await world.cleanup();
 });
 
-const rule = (fields: Record<string, unknown>) => ({ id: '1', srcTitle: 'Caméra', dest: 'Phone', organizeByDate: false, recursive: false, ...fields });
+const rule = (fields: Record<string, unknown>) => ({
+  id: '1',
+  srcTitle: 'Caméra',
+  dest: 'Phone',
+  organizeByDate: false,
+  recursive: false,
+  ...fields,
+});
 
 async function useRules(...rules: Record<string, unknown>[]) {
   await world.store({ piUrl: `${agent!.url}/`, rules: JSON.stringify(rules.map(rule)) });
@@ -70,7 +77,11 @@ describe('sync run against the reference agent', () => {
     expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 0, total: 0, fail: 0 });
 
     await fsp.rm(path.join(agentRoot, 'Phone/a.jpg'));
-    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 1, total: 1, succeeded: [{ name: 'a.jpg', dest: 'Phone' }] });
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({
+      done: 1,
+      total: 1,
+      succeeded: [{ name: 'a.jpg', dest: 'Phone' }],
+    });
     expect(await stored()).toEqual(['Phone/a.jpg', 'Phone/b.mp4']);
     expect(await world.read('totalSent')).toBe('3');
   });
@@ -95,7 +106,10 @@ describe('sync run against the reference agent', () => {
     await useRules({ srcId: 'Camera', organizeByDate: true });
     const events: ProgressEvent[] = [];
 
-    expect(await runSyncCore({ source: 'manuel', onProgress: (e) => events.push(e) })).toMatchObject({ done: 2, fail: 0 });
+    expect(await runSyncCore({ source: 'manuel', onProgress: (e) => events.push(e) })).toMatchObject({
+      done: 2,
+      fail: 0,
+    });
     expect(await stored()).toEqual([
       'Phone/2020/02-Fevrier/02/IMG_20200202_1.jpg',
       'Phone/2022/07-Juillet/04/DSC01234.JPG',
@@ -138,13 +152,22 @@ describe('sync run against the reference agent', () => {
     await stopping;
     expect(first).toMatchObject({ done: 0, total: 1, fail: 1 });
     expect(await world.readJson('failures')).toEqual([
-      { name: 'long.mp4', dest: 'Phone', src: 'Caméra', error: expect.stringContaining('[3x] → '), at: expect.any(Number) },
+      {
+        name: 'long.mp4',
+        dest: 'Phone',
+        src: 'Caméra',
+        error: expect.stringContaining('[3x] → '),
+        at: expect.any(Number),
+      },
     ]);
 
     agent = await startAgent({ root: agentRoot, port: 0, host: '127.0.0.1', token: TOKEN });
     await world.store({ piUrl: agent.url });
     const sent: number[] = [];
-    const second = await runSyncCore({ source: 'manuel', onProgress: (e) => e.phase === 'uploading' && sent.push(e.sent!) });
+    const second = await runSyncCore({
+      source: 'manuel',
+      onProgress: (e) => e.phase === 'uploading' && sent.push(e.sent!),
+    });
     expect(second).toMatchObject({ done: 1, total: 1, fail: 0 });
     expect(sent).toEqual([18874368, 25165824, 30000000]);
     expect((await fsp.readFile(path.join(agentRoot, 'Phone/long.mp4'))).equals(bytes)).toBe(true);
@@ -238,7 +261,10 @@ describe('verified copies at the reference agent', () => {
     }
     expect(await stored()).toEqual([]);
     const sent: number[] = [];
-    const second = await runSyncCore({ source: 'manuel', onProgress: (e) => e.phase === 'uploading' && sent.push(e.sent!) });
+    const second = await runSyncCore({
+      source: 'manuel',
+      onProgress: (e) => e.phase === 'uploading' && sent.push(e.sent!),
+    });
     expect(second).toMatchObject({ done: 1, fail: 0 });
     expect(sent[0]).toBe(6291456);
     expect((await fsp.readFile(path.join(agentRoot, 'Phone/v.mp4'))).equals(bytes)).toBe(true);
@@ -262,8 +288,17 @@ describe('the sync command', () => {
     const { code, stdout, stderr } = await runCli('--media', world.mediaRoot, '--data', world.dataDir);
     expect(stderr).toBe('');
     expect(code).toBe(0);
-    const lines = stdout.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
-    expect(lines[lines.length - 1]).toEqual({ done: 1, total: 1, fail: 0, failures: [], succeeded: [{ name: 'a.jpg', dest: 'Phone' }] });
+    const lines = stdout
+      .trim()
+      .split('\n')
+      .map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines[lines.length - 1]).toEqual({
+      done: 1,
+      total: 1,
+      fail: 0,
+      failures: [],
+      succeeded: [{ name: 'a.jpg', dest: 'Phone' }],
+    });
     expect(lines.slice(0, -1).map((l) => l.phase)).toEqual(['uploading', 'file-done']);
     expect(stdout).not.toContain(TOKEN);
     expect(await stored()).toEqual(['Phone/a.jpg']);
@@ -276,7 +311,14 @@ describe('the sync command', () => {
 
   it('exits 1 with the message when the run raises, and 2 on a wrong argument', async () => {
     await fsp.writeFile(path.join(world.dataDir, 'store.json'), '{"rules": 5}');
-    const { code, stdout, stderr } = await runCli('--media', world.mediaRoot, '--data', world.dataDir, '--source', 'test');
+    const { code, stdout, stderr } = await runCli(
+      '--media',
+      world.mediaRoot,
+      '--data',
+      world.dataDir,
+      '--source',
+      'test',
+    );
     expect(code).toBe(1);
     expect(stdout).toBe('');
     expect(stderr).toContain('store.json');

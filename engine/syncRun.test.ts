@@ -26,11 +26,14 @@ beforeAll(() => installFetchAuth());
 
 async function setup(
   override?: (req: RecordedRequest) => Reply | undefined | Promise<Reply | undefined>,
-  store: Record<string, string> = {}) {
+  store: Record<string, string> = {},
+) {
   agent = await startMemoryAgent(override);
   await world.store({
     piUrl: agent.url,
-    rules: JSON.stringify([{ id: '1', srcId: 'Camera', srcTitle: 'Caméra', dest: 'Phone', organizeByDate: false, recursive: false }]),
+    rules: JSON.stringify([
+      { id: '1', srcId: 'Camera', srcTitle: 'Caméra', dest: 'Phone', organizeByDate: false, recursive: false },
+    ]),
     ...store,
   });
 }
@@ -74,7 +77,9 @@ describe('runSyncCore', () => {
     });
     expect(await world.read('totalSent')).toBe('3');
     expect(await world.readJson('syncedKeys')).toEqual([keyOf('a.jpg', 0), keyOf('b.jpg', 1), keyOf('c.jpg', 2)]);
-    expect(world.control.notifications).toEqual([{ channelId: 'sync', title: 'Korvane', body: '3 media(s) sauvegarde(s).' }]);
+    expect(world.control.notifications).toEqual([
+      { channelId: 'sync', title: 'Korvane', body: '3 media(s) sauvegarde(s).' },
+    ]);
 
     const second = await runSyncCore({ source: 'test' });
     expect(second).toEqual({ done: 0, total: 0, fail: 0, failures: [], succeeded: [] });
@@ -111,7 +116,9 @@ describe('runSyncCore', () => {
     const result = await runSyncCore({ source: 'manuel' });
     expect(result).toStrictEqual({ skipped: true, reason: 'no-rules', done: 0, total: 0, fail: 0 });
     expect(await world.readJson('syncedKeys')).toEqual(['k1', 'k2']);
-    expect(await world.readJson('failures')).toEqual([{ name: 'z.jpg', dest: 'Phone', src: null, error: 'HTTP 500', at: 2 }]);
+    expect(await world.readJson('failures')).toEqual([
+      { name: 'z.jpg', dest: 'Phone', src: null, error: 'HTTP 500', at: 2 },
+    ]);
     expect(await history()).toEqual([
       { at: expect.any(Number), source: 'manuel', done: 0, total: 0, fail: 0, skipped: true, reason: 'no-rules' },
     ]);
@@ -146,13 +153,23 @@ describe('runSyncCore', () => {
     extra.push(refusing, locked);
     await setup(undefined, {
       piUrl: `${refusing.url}//`,
-      servers: JSON.stringify([{ label: 'same', url: refusing.url }, null, { label: 'no url' }, { label: 'L', url: locked.url }]),
+      servers: JSON.stringify([
+        { label: 'same', url: refusing.url },
+        null,
+        { label: 'no url' },
+        { label: 'L', url: locked.url },
+      ]),
     });
     expect(await runSyncCore({ source: 'test' })).toMatchObject({ skipped: true, reason: 'unreachable' });
     expect(refusing.calls()).toEqual(['GET /']);
     expect(locked.calls()).toEqual(['GET /']);
 
-    await world.store({ servers: JSON.stringify([{ label: 'L', url: locked.url }, { label: 'A', url: `${agent.url}/` }]) });
+    await world.store({
+      servers: JSON.stringify([
+        { label: 'L', url: locked.url },
+        { label: 'A', url: `${agent.url}/` },
+      ]),
+    });
     expect((await runSyncCore({ source: 'test' })).done).toBe(3);
     expect(agent.server.calls()[0]).toBe('GET /');
   });
@@ -168,7 +185,8 @@ describe('runSyncCore', () => {
       const pending = runSyncCore({ source: 'test' }).then((r) => (result = r));
       // Real time bounds the wait: the clock itself is faked.
       const deadline = process.hrtime.bigint() + 10_000_000_000n;
-      while (silent.requests.length === 0 && process.hrtime.bigint() < deadline) await new Promise((r) => setImmediate(r));
+      while (silent.requests.length === 0 && process.hrtime.bigint() < deadline)
+        await new Promise((r) => setImmediate(r));
       expect(silent.requests).toHaveLength(1);
       await jest.advanceTimersByTimeAsync(5999);
       expect(agent.server.requests).toHaveLength(0);
@@ -197,10 +215,22 @@ describe('runSyncCore', () => {
     const result = await runSyncCore({ source: 'manuel', onProgress: (e) => events.push(e) });
     expect(result).toMatchObject({ done: 3, total: 3, fail: 4 });
     expect((result as { failures: unknown[] }).failures).toEqual([
-      { name: '(règle Perdu)', dest: 'A', src: 'Perdu', error: expect.stringContaining('Nowhere'), at: expect.any(Number) },
+      {
+        name: '(règle Perdu)',
+        dest: 'A',
+        src: 'Perdu',
+        error: expect.stringContaining('Nowhere'),
+        at: expect.any(Number),
+      },
       { name: '(règle ?)', dest: 'B', src: null, error: expect.any(String), at: expect.any(Number) },
       { name: '(règle ?)', dest: '', src: null, error: 'regle invalide', at: expect.any(Number) },
-      { name: '(règle Sans dest)', dest: '', src: 'Sans dest', error: 'regle invalide (destination absente)', at: expect.any(Number) },
+      {
+        name: '(règle Sans dest)',
+        dest: '',
+        src: 'Sans dest',
+        error: 'regle invalide (destination absente)',
+        at: expect.any(Number),
+      },
     ]);
     // The fifth rule has no title: its events carry none; its wrong-typed flags read as off.
     expect(events.every((e) => e.ruleIndex === 4 && !('ruleTitle' in e))).toBe(true);
@@ -210,17 +240,20 @@ describe('runSyncCore', () => {
 
   it('merges the failures by name without case and destination', async () => {
     await world.addMedia('Camera/IMG.JPG', 'i', T + 3000);
-    await setup((req) => (req.path === '/upload' && req.query.get('name') !== 'IMG.JPG' ? { status: 400 } : undefined), {
-      failures: JSON.stringify([
-        { name: 'img.jpg', dest: 'Phone', src: 'Caméra', error: 'HTTP 500', at: 1 },
-        { name: 'IMG.JPG', dest: 'Other', src: 'Caméra', error: 'HTTP 500', at: 2 },
-        { name: '(arborescence)', dest: 'Phone', src: null, error: 'x', at: 3 },
-        { name: 'b.jpg', dest: 'Phone', src: 'Caméra', error: 'old', at: 4 },
-        { name: 'B.JPG', dest: 'Phone', src: 'Caméra', error: 'twin', at: 5 },
-        7,
-        { error: 'no name' },
-      ]),
-    });
+    await setup(
+      (req) => (req.path === '/upload' && req.query.get('name') !== 'IMG.JPG' ? { status: 400 } : undefined),
+      {
+        failures: JSON.stringify([
+          { name: 'img.jpg', dest: 'Phone', src: 'Caméra', error: 'HTTP 500', at: 1 },
+          { name: 'IMG.JPG', dest: 'Other', src: 'Caméra', error: 'HTTP 500', at: 2 },
+          { name: '(arborescence)', dest: 'Phone', src: null, error: 'x', at: 3 },
+          { name: 'b.jpg', dest: 'Phone', src: 'Caméra', error: 'old', at: 4 },
+          { name: 'B.JPG', dest: 'Phone', src: 'Caméra', error: 'twin', at: 5 },
+          7,
+          { error: 'no name' },
+        ]),
+      },
+    );
     const result = await runSyncCore({ source: 'test' });
     expect(result).toMatchObject({ done: 1, fail: 3 });
     const stored = await world.readJson<{ name?: string; dest?: string; error: string }[]>('failures');
@@ -237,7 +270,12 @@ describe('runSyncCore', () => {
   it.each([
     ['not JSON', '[{"name"'],
     ['not a list', '{"name":"a.jpg"}'],
-    ['at its cap', JSON.stringify(Array.from({ length: 500 }, (_, i) => ({ name: `f${i}.jpg`, dest: 'Z', src: null, error: 'x', at: i })))],
+    [
+      'at its cap',
+      JSON.stringify(
+        Array.from({ length: 500 }, (_, i) => ({ name: `f${i}.jpg`, dest: 'Z', src: null, error: 'x', at: i })),
+      ),
+    ],
   ])('leaves a failure list that is %s as it was', async (_label, text) => {
     await setup((req) => (req.path === '/upload' ? { status: 400 } : undefined), { failures: text });
     expect(await runSyncCore({ source: 'test' })).toMatchObject({ fail: 3 });
@@ -297,7 +335,11 @@ describe('runSyncCore', () => {
     const node = platform();
     installPlatform({
       ...node,
-      kv: { ...node.kv, getItem: async (key) => (key === 'rules' ? Promise.reject(new Error('disque illisible')) : node.kv.getItem(key)) },
+      kv: {
+        ...node.kv,
+        getItem: async (key) =>
+          key === 'rules' ? Promise.reject(new Error('disque illisible')) : node.kv.getItem(key),
+      },
     });
     await expect(runSyncCore({ source: 'manuel' })).rejects.toThrow('disque illisible');
     installPlatform(node);
@@ -310,7 +352,10 @@ describe('runSyncCore', () => {
   it('survives a notification that cannot be posted', async () => {
     await setup();
     const node = platform();
-    installPlatform({ ...node, notifications: { ...node.notifications, post: () => Promise.reject(new Error('off')) } });
+    installPlatform({
+      ...node,
+      notifications: { ...node.notifications, post: () => Promise.reject(new Error('off')) },
+    });
     expect((await runSyncCore({ source: 'manuel' })).done).toBe(3);
   });
 });

@@ -22,7 +22,7 @@ import {
   serializeSyncedKeys,
   writeKey,
 } from './state';
-import type { FailureEntry, Rule, ServerEntry } from './state';
+import type { Rule, ServerEntry } from './state';
 import { isSkipped } from './runRecords';
 import type { ProgressEvent, RunResult, SkippedRun, SkipReason, SyncEvent, SyncTally } from './runRecords';
 
@@ -37,7 +37,16 @@ export const PRESENTATION_POLICY: PresentationPolicy = { banner: true, list: tru
 
 export type RunSource = 'manuel' | 'test' | 'auto';
 // The run records live in their own module; they are also reachable from here.
-export type { ProgressEvent, ProgressPhase, RunResult, SkippedRun, SkipReason, SuccessEntry, SyncEvent, SyncTally } from './runRecords';
+export type {
+  ProgressEvent,
+  ProgressPhase,
+  RunResult,
+  SkippedRun,
+  SkipReason,
+  SuccessEntry,
+  SyncEvent,
+  SyncTally,
+} from './runRecords';
 export { isSkipped } from './runRecords';
 
 export interface RunRulesArgs {
@@ -285,7 +294,8 @@ async function runNow({ source, onProgress }: RunOptions): Promise<RunResult> {
 
   try {
     // Keys are only ever added: with none added, an exact stored list is already what would be written.
-    if (!(stored.exact && syncedSet.size === storedCount)) await writeKey(KEYS.syncedKeys, serializeSyncedKeys(syncedSet));
+    if (!(stored.exact && syncedSet.size === storedCount))
+      await writeKey(KEYS.syncedKeys, serializeSyncedKeys(syncedSet));
   } catch {
     // the next run finds the files again by name and size
   }

@@ -14,7 +14,14 @@ beforeEach(async () => {
 });
 afterEach(() => world.cleanup());
 
-const rule: Rule = { id: '1', srcId: 'DCIM/Camera', srcTitle: 'Camera', dest: 'Photos', organizeByDate: false, recursive: false };
+const rule: Rule = {
+  id: '1',
+  srcId: 'DCIM/Camera',
+  srcTitle: 'Camera',
+  dest: 'Photos',
+  organizeByDate: false,
+  recursive: false,
+};
 
 /** The main screen once its start-up has stored the saved addresses and asked the agent for its disk. */
 async function startMain() {
@@ -72,7 +79,9 @@ describe('Tout synchroniser', () => {
     await startMain();
     fireEvent.press(screen.getByText('Tout synchroniser'));
     await waitFor(() => expect(screen.getByText('Permission media refusee.')).toBeTruthy());
-    expect(screen.getByRole('button', { name: 'Tout synchroniser' }).props.accessibilityState).toMatchObject({ disabled: false });
+    expect(screen.getByRole('button', { name: 'Tout synchroniser' }).props.accessibilityState).toMatchObject({
+      disabled: false,
+    });
     expect(world.control.toasts).toEqual([]);
   });
 
@@ -83,7 +92,9 @@ describe('Tout synchroniser', () => {
     await startMain();
     fireEvent.press(screen.getByText('Tout synchroniser'));
     // Busy at once: the button reads "En cours..." and refuses a second press.
-    expect(screen.getByRole('button', { name: 'En cours...' }).props.accessibilityState).toMatchObject({ disabled: true });
+    expect(screen.getByRole('button', { name: 'En cours...' }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
     await waitFor(() => expect(world.control.toasts).toContain('Termine : 2/2 envoyee(s).'));
     expect(screen.getByText('Termine : 2/2 envoyee(s).')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Tout synchroniser' })).toBeTruthy();
@@ -94,7 +105,15 @@ describe('Tout synchroniser', () => {
   });
 
   test('a history of 12 entries shows its 6 newest', async () => {
-    const history = Array.from({ length: 12 }, (_, i) => ({ at: 1700000000000 - i * 60000, source: 'auto', done: i, total: 12, fail: 0, skipped: false, reason: null }));
+    const history = Array.from({ length: 12 }, (_, i) => ({
+      at: 1700000000000 - i * 60000,
+      source: 'auto',
+      done: i,
+      total: 12,
+      fail: 0,
+      skipped: false,
+      reason: null,
+    }));
     await world.store({ history: JSON.stringify(history) });
     await startMain();
     const lines = screen.getAllByText(/ · auto · \d+\/12$/).map((n) => String(n.props.children));
@@ -103,8 +122,27 @@ describe('Tout synchroniser', () => {
 });
 
 describe('the progress panel', () => {
-  const upload: ProgressEvent = { ruleIndex: 0, ruleTitle: 'Camera', phase: 'uploading', file: 'IMG_9.JPG', done: 1, total: 4, fail: 1, sent: 30, totalBytes: 120 };
-  const reorg: ProgressEvent = { ruleIndex: 0, ruleTitle: 'Camera', phase: 'reorganize', file: '', done: 2, total: 8, fail: 0, moved: 2 };
+  const upload: ProgressEvent = {
+    ruleIndex: 0,
+    ruleTitle: 'Camera',
+    phase: 'uploading',
+    file: 'IMG_9.JPG',
+    done: 1,
+    total: 4,
+    fail: 1,
+    sent: 30,
+    totalBytes: 120,
+  };
+  const reorg: ProgressEvent = {
+    ruleIndex: 0,
+    ruleTitle: 'Camera',
+    phase: 'reorganize',
+    file: '',
+    done: 2,
+    total: 8,
+    fail: 0,
+    moved: 2,
+  };
   test.each<[string, ProgressEvent | null, string[], number | null]>([
     ['before the first event', null, [], null],
     ['an upload', upload, ['⬆️ IMG_9.JPG', '1/4 · Camera · 1 échec(s)'], 25],
@@ -114,7 +152,10 @@ describe('the progress panel', () => {
     renderScreen(<RunArea busy progress={progress} />);
     for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
     if (progress === null) expect(screen.getByLabelText('Synchronisation en cours')).toBeTruthy();
-    const bars = screen.UNSAFE_root?.findAll((n: Hosted) => typeof n.type === 'string' && n.props.accessibilityRole === 'progressbar') ?? [];
+    const bars =
+      screen.UNSAFE_root?.findAll(
+        (n: Hosted) => typeof n.type === 'string' && n.props.accessibilityRole === 'progressbar',
+      ) ?? [];
     expect(bars.map((b: Hosted) => b.props.accessibilityValue?.now)).toEqual(bar === null ? [] : [bar]);
   });
 
@@ -129,10 +170,14 @@ describe('the settings', () => {
   const header = () => screen.getAllByRole('header').map((h) => String(h.props.children));
   const systemBack = () => {
     const titles = ['Réglages', 'Serveur', 'Règles', 'Sauvegarde auto', 'À propos'];
-    const dialog = screen
-      .UNSAFE_getAllByType(Modal)
-      .find((m) => m.props.visible && within(m).queryAllByRole('header').some((h) => titles.includes(String(h.props.children))));
-    act(() => dialog?.props.onRequestClose());
+    const dialog = screen.UNSAFE_getAllByType(Modal).find(
+      (m) =>
+        m.props.visible &&
+        within(m)
+          .queryAllByRole('header')
+          .some((h) => titles.includes(String(h.props.children))),
+    );
+    void act(() => dialog?.props.onRequestClose());
   };
 
   test('back from a page returns to the menu, back from the menu hides it, the gear opens the menu', async () => {
@@ -179,7 +224,12 @@ describe('the settings', () => {
     fireEvent.press(screen.getByLabelText('Réglages'));
     fireEvent.press(screen.getByLabelText('Serveur & connexion'));
     const address = screen.getByLabelText("Adresse de l'agent (Pi)");
-    expect(address.props).toMatchObject({ value: world.agent.url, keyboardType: 'url', autoCapitalize: 'none', autoCorrect: false });
+    expect(address.props).toMatchObject({
+      value: world.agent.url,
+      keyboardType: 'url',
+      autoCapitalize: 'none',
+      autoCorrect: false,
+    });
     const token = screen.getByLabelText("Token d'accès (sécurité, optionnel)");
     expect(token.props).toMatchObject({ secureTextEntry: true, placeholder: '(aucun)' });
     // The build's entry is the address in use: drawn with its mark.
@@ -200,7 +250,11 @@ describe('the settings', () => {
     fireEvent.press(screen.getByLabelText('Supprimer Tailscale (IP, partout)'));
     expect(screen.queryByText('✓ Tailscale (IP, partout)')).toBeNull();
     expect(screen.getByLabelText("Adresse de l'agent (Pi)").props.value).toBe(world.agent.url);
-    await waitFor(async () => expect(JSON.parse((await world.read('servers')) ?? '[]')).toEqual([{ label: 'box.local', url: 'http://box.local:8080' }]));
+    await waitFor(async () =>
+      expect(JSON.parse((await world.read('servers')) ?? '[]')).toEqual([
+        { label: 'box.local', url: 'http://box.local:8080' },
+      ]),
+    );
     await waitFor(() => expect(world.control.toasts.at(-1)).toBe("✅ Connecté à l'agent"));
   });
 
@@ -215,7 +269,11 @@ describe('the settings', () => {
     expect(screen.queryByText('Arborescence recréée, puis chaque dossier final rangé par date.')).toBeNull();
     fireEvent(screen.getByLabelText('📅 Sous-dossiers par date (Année/Mois/Jour)'), 'valueChange', true);
     expect(screen.getByText('Arborescence recréée, puis chaque dossier final rangé par date.')).toBeTruthy();
-    await waitFor(async () => expect(JSON.parse((await world.read('rules')) ?? '[]')).toEqual([{ ...rule, dest: '', recursive: true, organizeByDate: true }]));
+    await waitFor(async () =>
+      expect(JSON.parse((await world.read('rules')) ?? '[]')).toEqual([
+        { ...rule, dest: '', recursive: true, organizeByDate: true },
+      ]),
+    );
     fireEvent.press(screen.getByLabelText('Supprimer la règle Camera'));
     expect(screen.getByText('(aucune règle — ajoute album → dossier)')).toBeTruthy();
     await waitFor(async () => expect(await world.read('rules')).toBe('[]'));
@@ -252,7 +310,10 @@ describe('the settings', () => {
 describe('updates', () => {
   async function offer(versionCode: number) {
     await world.addAgentFile('.korvane/apk/korvane-1.4.0.apk', 'PK-package');
-    await world.addAgentFile('.korvane/apk/latest.json', JSON.stringify({ version: '1.4.0', versionCode, file: 'korvane-1.4.0.apk', notes: 'Corrections' }));
+    await world.addAgentFile(
+      '.korvane/apk/latest.json',
+      JSON.stringify({ version: '1.4.0', versionCode, file: 'korvane-1.4.0.apk', notes: 'Corrections' }),
+    );
   }
 
   test('a newer package on the agent: the banner, its download and the installer', async () => {

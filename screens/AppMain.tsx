@@ -84,7 +84,14 @@ export default function AppMain() {
   };
 
   const syncAll = () =>
-    runSyncAll({ rules: getRules, setStatus, setBusy, setProgress, setHistory, loadStats: () => loadStatsOf(getPiUrl()) });
+    runSyncAll({
+      rules: getRules,
+      setStatus,
+      setBusy,
+      setProgress,
+      setHistory,
+      loadStats: () => loadStatsOf(getPiUrl()),
+    });
 
   const ruleCreation = useRuleCreation({ piUrl, rules, saveRules: (list) => ops.saveRules(screen, list), setStatus });
 
@@ -167,7 +174,19 @@ export default function AppMain() {
         page={settingsPage}
         onPage={setSettingsPage}
         onClose={() => setSettingsShown(false)}
-        values={{ piUrl, tokenField, servers, rules, autoSync, wifiOnly, organizeAll, status, totalSent, updateInfo, download }}
+        values={{
+          piUrl,
+          tokenField,
+          servers,
+          rules,
+          autoSync,
+          wifiOnly,
+          organizeAll,
+          status,
+          totalSent,
+          updateInfo,
+          download,
+        }}
         actions={actions}
       />
       <Maintenance piUrl={piUrl} visible={maintenanceShown} onClose={() => setMaintenanceShown(false)} />

@@ -2,7 +2,12 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { useState } from 'react';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from '../engine/testing/recordingServer';
+import {
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+  type Reply,
+} from '../engine/testing/recordingServer';
 import FolderPicker from './FolderPicker';
 import { Button } from './ui';
 import { makeScreenWorld, renderScreen, type ScreenWorld } from './testing/harness';
@@ -103,20 +108,23 @@ test.each<[string, Reply, string | RegExp]>([
   ['an error text', { status: 500, json: { error: 'disque absent' } }, '❌ disque absent'],
   ['no error text', { status: 500, json: {} }, '❌ HTTP 500'],
   ['a body that is not JSON', { text: '<html>proxy</html>' }, /^❌ .+/],
-])('a listing answered with %s keeps the folder and its list, in the status line and as a toast', async (_, reply, shown) => {
-  answer = () => ({ json: { folders: ['a', 'b'] } });
-  const { onPick, onClose } = show(recorder.url, 'x/y');
-  await screen.findByText('2 dossier(s).');
-  answer = () => reply;
-  press('📁 a');
-  const failure = await screen.findByText(shown);
-  expect(world.control.toasts).toEqual([failure.props.children]);
-  expect(screen.getByText('/x/y')).toBeTruthy();
-  expect(rows()).toEqual(['📁 a', '📁 b']);
-  expect(recorder.requests.map((r) => r.query.get('path'))).toEqual(['x/y', 'x/y/a']);
-  expect(onPick).not.toHaveBeenCalled();
-  expect(onClose).not.toHaveBeenCalled();
-});
+])(
+  'a listing answered with %s keeps the folder and its list, in the status line and as a toast',
+  async (_, reply, shown) => {
+    answer = () => ({ json: { folders: ['a', 'b'] } });
+    const { onPick, onClose } = show(recorder.url, 'x/y');
+    await screen.findByText('2 dossier(s).');
+    answer = () => reply;
+    press('📁 a');
+    const failure = await screen.findByText(shown);
+    expect(world.control.toasts).toEqual([failure.props.children]);
+    expect(screen.getByText('/x/y')).toBeTruthy();
+    expect(rows()).toEqual(['📁 a', '📁 b']);
+    expect(recorder.requests.map((r) => r.query.get('path'))).toEqual(['x/y', 'x/y/a']);
+    expect(onPick).not.toHaveBeenCalled();
+    expect(onClose).not.toHaveBeenCalled();
+  },
+);
 
 test('a listing beyond 12 s says the agent is out of reach; a creation beyond 12 s gives the client text', async () => {
   // Only the clock is faked: the requests and their answers run as they are.
@@ -156,7 +164,13 @@ function Toggled() {
   return (
     <>
       <Button title="basculer" onPress={() => setVisible(!visible)} />
-      <FolderPicker piUrl={world.agent.url} visible={visible} initialPath="photos" onPick={() => {}} onClose={() => setVisible(false)} />
+      <FolderPicker
+        piUrl={world.agent.url}
+        visible={visible}
+        initialPath="photos"
+        onPick={() => {}}
+        onClose={() => setVisible(false)}
+      />
     </>
   );
 }

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { errMsg, messageOf } from '../engine/http';
 import { toast } from '../engine/format';
-import { DialogShell, LinkButton } from './ui';
+import { DialogShell, LinkButton, useLatest } from './ui';
 import { AgentFolderBody } from './rules/FolderList';
 import {
   FOLDER_REQUEST_MS,
@@ -56,11 +56,10 @@ export default function FolderPicker(props: {
   );
 
   // Each showing opens the initial folder, with the address the owner holds then.
-  const opening = useRef({ load, initialPath: props.initialPath });
-  opening.current = { load, initialPath: props.initialPath };
+  const opening = useLatest({ load, initialPath: props.initialPath });
   useEffect(() => {
     if (props.visible) void opening.current.load(opening.current.initialPath ?? '');
-  }, [props.visible]);
+  }, [props.visible, opening]);
 
   const enter = (name: string) => load(childPath(folder, name));
   const up = () => {

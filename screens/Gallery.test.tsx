@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Image } from 'react-native';
 import sharp from 'sharp';
 import { startRecordingServer, type RecordingServer } from '../engine/testing/recordingServer';
@@ -35,8 +35,10 @@ const host: { show?: (on: boolean) => void; setUrl?: (url: string) => void } = {
 function Host(props: { url: string; initialPath?: string }) {
   const [visible, setVisible] = useState(true);
   const [url, setUrl] = useState(props.url);
-  host.show = setVisible;
-  host.setUrl = setUrl;
+  useEffect(() => {
+    host.show = setVisible;
+    host.setUrl = setUrl;
+  }, []);
   return <Gallery piUrl={url} visible={visible} initialPath={props.initialPath} onClose={() => setVisible(false)} />;
 }
 
@@ -73,7 +75,9 @@ test('browsing: the root, entering a folder, its tiles, the viewer, going up', a
   fireEvent.press(screen.getByLabelText('a.jpg'));
   expect(screen.getByText('Phone/a.jpg')).toBeTruthy();
   expect(screen.getByText('Toucher pour fermer')).toBeTruthy();
-  expect(screen.getByLabelText('Phone/a.jpg').props.source.uri).toBe(`${world.agent.url}/thumb?path=Phone%2Fa.jpg&w=1600`);
+  expect(screen.getByLabelText('Phone/a.jpg').props.source.uri).toBe(
+    `${world.agent.url}/thumb?path=Phone%2Fa.jpg&w=1600`,
+  );
   expect(screen.queryByText("Vidéo (image d'aperçu) — lecture complète à venir")).toBeNull();
   fireEvent.press(screen.getByRole('button', { name: 'Toucher pour fermer' }));
   expect(screen.queryByText('Phone/a.jpg')).toBeNull();
@@ -154,14 +158,25 @@ test('thumbnail generation on the agent, followed to its end with its errors, th
 
 describe('against a scripted agent', () => {
   let server: RecordingServer;
-  let statusAnswers: Array<{ status?: number; json?: unknown; text?: string }>;
+  let statusAnswers: { status?: number; json?: unknown; text?: string }[];
   let generateAnswer: { status?: number; json?: unknown };
   beforeAll(async () => {
     server = await startRecordingServer((req) => {
       if (req.path === '/ls') {
         const p = req.query.get('path');
-        if (p === 'Big') return { json: { folders: [], files: Array.from({ length: 3000 }, (_, i) => ({ name: `IMG_${i}.jpg`, kind: 'image' })) } };
-        return { json: p === '' ? { folders: ['A', 'B'], files: [] } : { folders: [], files: [{ name: `${p}.jpg`, kind: 'image' }] } };
+        if (p === 'Big')
+          return {
+            json: {
+              folders: [],
+              files: Array.from({ length: 3000 }, (_, i) => ({ name: `IMG_${i}.jpg`, kind: 'image' })),
+            },
+          };
+        return {
+          json:
+            p === ''
+              ? { folders: ['A', 'B'], files: [] }
+              : { folders: [], files: [{ name: `${p}.jpg`, kind: 'image' }] },
+        };
       }
       if (req.path === '/thumbs-generate') return generateAnswer;
       if (req.path === '/thumbs-status') return statusAnswers.shift() ?? { json: { running: false } };
@@ -176,7 +191,10 @@ describe('against a scripted agent', () => {
 
   test('a generation that ends while the user looks elsewhere lists the folder where it was started', async () => {
     generateAnswer = { json: { ok: true } };
-    statusAnswers = [{ json: { running: true, done: 1, total: 4, errors: 0 } }, { json: { running: false, done: 4, total: 4, errors: 0 } }];
+    statusAnswers = [
+      { json: { running: true, done: 1, total: 4, errors: 0 } },
+      { json: { running: false, done: 4, total: 4, errors: 0 } },
+    ];
     renderScreen(<Host url={server.url} />);
     await status('2 dossier(s), 0 fichier(s).');
     fireEvent.press(screen.getByRole('button', { name: 'A' }));
@@ -187,7 +205,9 @@ describe('against a scripted agent', () => {
 
     fireEvent.press(upButton());
     await status('/');
-    await waitFor(() => expect(world.control.toasts).toEqual([GENERATION_STARTED, 'Miniatures: 4/4']), { timeout: 8000 });
+    await waitFor(() => expect(world.control.toasts).toEqual([GENERATION_STARTED, 'Miniatures: 4/4']), {
+      timeout: 8000,
+    });
     await status('/A');
     expect(lsPaths()).toEqual(['', 'A', '', 'A']);
     expect(screen.queryByText(/^Miniatures :/)).toBeNull();
@@ -204,7 +224,9 @@ describe('against a scripted agent', () => {
     statusAnswers = [{ json: { running: true, done: 2, total: 9 } }, { status: 502, text: '<html>proxy</html>' }];
     fireEvent.press(screen.getByRole('button', { name: 'Generer miniatures (fond)' }));
     await status('Miniatures : 2/9...');
-    await waitFor(() => expect(server.requests.filter((r) => r.path === '/thumbs-status')).toHaveLength(2), { timeout: 8000 });
+    await waitFor(() => expect(server.requests.filter((r) => r.path === '/thumbs-status')).toHaveLength(2), {
+      timeout: 8000,
+    });
     await new Promise((r) => setTimeout(r, 3000));
     expect(server.requests.filter((r) => r.path === '/thumbs-status')).toHaveLength(2);
     expect(world.control.toasts).toEqual(['❌ occupé', GENERATION_STARTED]);

@@ -45,7 +45,8 @@ type GridItem =
 /** Folder tiles, then file tiles starting on a row of their own. */
 function gridItems(folders: string[], files: LsFile[]): GridItem[] {
   const items: GridItem[] = folders.map((name) => ({ key: `d/${name}`, type: 'folder', name }));
-  for (let i = folders.length; i % COLUMNS !== 0 && files.length > 0; i++) items.push({ key: `pad/${i}`, type: 'filler' });
+  for (let i = folders.length; i % COLUMNS !== 0 && files.length > 0; i++)
+    items.push({ key: `pad/${i}`, type: 'filler' });
   for (const file of files) items.push({ key: `f/${file.name}`, type: 'file', file });
   return items;
 }
@@ -183,7 +184,11 @@ export default function Gallery(props: { piUrl: string; visible: boolean; initia
 
   const rowHeight = side + TILE_GAP;
   const getItemLayout = useCallback(
-    (_: ArrayLike<GridItem> | null | undefined, index: number) => ({ length: rowHeight, offset: rowHeight * index, index }),
+    (_: ArrayLike<GridItem> | null | undefined, index: number) => ({
+      length: rowHeight,
+      offset: rowHeight * index,
+      index,
+    }),
     [rowHeight],
   );
 
@@ -208,7 +213,9 @@ export default function Gallery(props: { piUrl: string; visible: boolean; initia
       visible={visible}
       onBack={onClose}
       scroll={false}
-      header={<DialogHeader title="Galerie" right={<IconButton icon="✕" onPress={onClose} accessibilityLabel="Fermer" />} />}
+      header={
+        <DialogHeader title="Galerie" right={<IconButton icon="✕" onPress={onClose} accessibilityLabel="Fermer" />} />
+      }
     >
       <FlatList
         data={items}

@@ -7,7 +7,12 @@ import FolderPicker from './FolderPicker';
 import { setToken, TOKEN_HEADER } from '../engine/http';
 import { MONTH_FOLDERS } from '../engine/dateFolders';
 import { fmtSize } from '../engine/format';
-import { startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from '../engine/testing/recordingServer';
+import {
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+  type Reply,
+} from '../engine/testing/recordingServer';
 import { makeScreenWorld, renderScreen, type ScreenWorld } from './testing/harness';
 import { gate, picture, until } from './maintenance/testUtils';
 
@@ -17,7 +22,8 @@ const TOKEN = 'jeton-maintenance';
 jest.setTimeout(30000);
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const pressIn = (testID: string, name: string) => fireEvent.press(within(screen.getByTestId(testID)).getByRole('button', { name }));
+const pressIn = (testID: string, name: string) =>
+  fireEvent.press(within(screen.getByTestId(testID)).getByRole('button', { name }));
 const pick = (folder: string) => act(() => screen.UNSAFE_getByType(FolderPicker).props.onPick(folder));
 const lastToast = (w: { control: { toasts: string[] } }) => w.control.toasts[w.control.toasts.length - 1];
 
@@ -54,7 +60,9 @@ describe('on the reference agent, behind a token', () => {
     expect(screen.getByText(tripleHeading)).toBeTruthy();
 
     // The thumbnails come from the agent with the token header, at 260 pixels.
-    const sources = screen.UNSAFE_getAllByType(Image).map((i) => i.props.source as { uri: string; headers: Record<string, string> });
+    const sources = screen
+      .UNSAFE_getAllByType(Image)
+      .map((i) => i.props.source as { uri: string; headers: Record<string, string> });
     expect(sources).toHaveLength(5);
     const first = sources.find((s) => s.uri.includes('path=Photos%2Fa%2Fx.jpg'))!;
     expect(first.uri).toBe(`${world.agent.url}/thumb?path=Photos%2Fa%2Fx.jpg&w=260`);
@@ -82,9 +90,10 @@ describe('on the reference agent, behind a token', () => {
   test('a folder sorted by date after its preview and a confirmation', async () => {
     const day = (d: number) => `2023${'03'}${String(d).padStart(2, '0')}`;
     const names = Array.from({ length: 10 }, (_, i) => `IMG_${day(i + 1)}_101500.jpg`);
-    for (const [i, name] of names.entries()) await world.addAgentFile(`Voyage/${name}`, await picture(10 * i, 100, 100));
+    for (const [i, name] of names.entries())
+      await world.addAgentFile(`Voyage/${name}`, await picture(10 * i, 100, 100));
     renderScreen(<Maintenance piUrl={world.agent.url} visible onClose={() => undefined} />);
-    pick('Voyage');
+    void pick('Voyage');
     expect(screen.getByText('Voyage')).toBeTruthy();
 
     press('Apercu (ne deplace rien)');
@@ -98,7 +107,8 @@ describe('on the reference agent, behind a token', () => {
     await until(() => expect(world.control.confirmations).toHaveLength(1));
     expect(world.control.confirmations[0]).toEqual({
       title: 'Reorganiser par date',
-      message: 'Deplacer les fichiers de "Voyage" dans des sous-dossiers Annee/Mois/Jour ?\n\n(Aucune suppression, aucun ecrasement.)',
+      message:
+        'Deplacer les fichiers de "Voyage" dans des sous-dossiers Annee/Mois/Jour ?\n\n(Aucune suppression, aucun ecrasement.)',
       cancelText: 'Annuler',
       destructiveText: 'Appliquer',
     });
@@ -119,7 +129,9 @@ describe('on the reference agent, behind a token', () => {
     }
 
     press('Apercu (ne deplace rien)');
-    await until(() => expect(screen.getByText('✅ Ce dossier est deja range par date — rien a deplacer.')).toBeTruthy());
+    await until(() =>
+      expect(screen.getByText('✅ Ce dossier est deja range par date — rien a deplacer.')).toBeTruthy(),
+    );
     expect(screen.getByText('Apercu : 0 a deplacer · 10 deja ranges · 0 sans date')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /^Appliquer la reorganisation/ })).toBeNull();
   });
@@ -175,7 +187,8 @@ describe('on an agent whose answers the test chooses', () => {
     press('Scanner les doublons');
     await until(() => expect(screen.getByRole('button', { name: 'Scanner les doublons' })).toBeDisabled());
     expect(screen.getByRole('button', { name: 'Apercu (ne deplace rien)' })).toBeDisabled();
-    for (const name of ['🗑 Voir la corbeille', 'Parcourir', 'Fermer']) expect(screen.getByRole('button', { name })).toBeEnabled();
+    for (const name of ['🗑 Voir la corbeille', 'Parcourir', 'Fermer'])
+      expect(screen.getByRole('button', { name })).toBeEnabled();
 
     pressIn('copy:b/3.jpg', '🗑 Corbeille'); // second group, third file: its answer is held back
     pressIn('copy:a/1.jpg', '🗑 Corbeille'); // first group: answered at once, so the groups shift
@@ -185,22 +198,37 @@ describe('on an agent whose answers the test chooses', () => {
     expect(screen.getByText('3 copies identiques · 1.0 Ko')).toBeTruthy();
     expect(screen.getByTestId('copy:b/1.jpg')).toBeTruthy();
     expect(screen.getByTestId('copy:b/2.jpg')).toBeTruthy();
-    expect(server.requests.filter((r) => r.path === '/trash').map((r) => r.query.get('path'))).toEqual(['b/3.jpg', 'a/1.jpg']);
+    expect(server.requests.filter((r) => r.path === '/trash').map((r) => r.query.get('path'))).toEqual([
+      'b/3.jpg',
+      'a/1.jpg',
+    ]);
 
     rescan.open();
     await until(() => expect(screen.getByRole('button', { name: 'Scanner les doublons' })).toBeEnabled());
   });
 
   test.each<[string, string, Reply, string]>([
-    ['scan', 'Scanner les doublons', { status: 500, json: { error: 'disque illisible' } }, 'Erreur scan: disque illisible'],
+    [
+      'scan',
+      'Scanner les doublons',
+      { status: 500, json: { error: 'disque illisible' } },
+      'Erreur scan: disque illisible',
+    ],
     ['scan', 'Scanner les doublons', { status: 502, json: {} }, 'Erreur scan: HTTP 502'],
-    ['preview', 'Apercu (ne deplace rien)', { status: 404, json: { error: 'dossier introuvable' } }, 'Erreur apercu: dossier introuvable'],
+    [
+      'preview',
+      'Apercu (ne deplace rien)',
+      { status: 404, json: { error: 'dossier introuvable' } },
+      'Erreur apercu: dossier introuvable',
+    ],
     ['preview', 'Apercu (ne deplace rien)', { status: 200, text: '<html>' }, 'Erreur apercu: '],
   ])('a failed %s (%s) reports its message and keeps what was shown', async (_kind, button, reply, text) => {
     answer = (req) => (req.path === '/scan-dupes' && server.requests.length === 1 ? { json: twoGroups } : reply);
     renderScreen(<Maintenance piUrl={server.url} visible onClose={() => undefined} />);
     press('Scanner les doublons');
-    await until(() => expect(screen.getByText('2 groupe(s) de doublons · 4.0 Ko gaspilles · 9 fichiers scannes.')).toBeTruthy());
+    await until(() =>
+      expect(screen.getByText('2 groupe(s) de doublons · 4.0 Ko gaspilles · 9 fichiers scannes.')).toBeTruthy(),
+    );
     press(button);
     await until(() => expect(lastToast(world).startsWith(text)).toBe(true));
     expect(lastToast(world).length).toBeGreaterThan(text.length - (text.endsWith(': ') ? 0 : 1));
@@ -223,7 +251,16 @@ describe('on an agent whose answers the test chooses', () => {
   test('a scan answer without groups clears the list and still gives its summary; a scan drops the preview at once', async () => {
     const scanHeld = gate();
     answer = async (req) => {
-      if (req.path === '/reorganize') return { json: { moved: 2, alreadyOk: 0, undated: 0, collisions: 2, sample: [{ from: 'a.jpg', to: '2024/01-Janvier/02/a.jpg' }] } };
+      if (req.path === '/reorganize')
+        return {
+          json: {
+            moved: 2,
+            alreadyOk: 0,
+            undated: 0,
+            collisions: 2,
+            sample: [{ from: 'a.jpg', to: '2024/01-Janvier/02/a.jpg' }],
+          },
+        };
       if (server.requests.filter((r) => r.path === '/scan-dupes').length === 1) return { json: twoGroups };
       await scanHeld.opened;
       return { json: { dupeGroups: 0, scanned: 4 } };
@@ -232,7 +269,9 @@ describe('on an agent whose answers the test chooses', () => {
     press('Scanner les doublons');
     await until(() => expect(screen.getByTestId('copy:a/1.jpg')).toBeTruthy());
     press('Apercu (ne deplace rien)');
-    await until(() => expect(screen.getByText('Apercu : 2 a deplacer · 0 deja ranges · 0 sans date · 2 collisions')).toBeTruthy());
+    await until(() =>
+      expect(screen.getByText('Apercu : 2 a deplacer · 0 deja ranges · 0 sans date · 2 collisions')).toBeTruthy(),
+    );
     expect(screen.getByText('a.jpg → 2024/01-Janvier/02/a.jpg')).toBeTruthy();
 
     press('Scanner les doublons');
@@ -241,7 +280,9 @@ describe('on an agent whose answers the test chooses', () => {
     expect(screen.queryByText('a.jpg → 2024/01-Janvier/02/a.jpg')).toBeNull();
     expect(screen.queryByRole('button', { name: 'Appliquer la reorganisation (2)' })).toBeNull();
     scanHeld.open();
-    await until(() => expect(screen.getByText('0 groupe(s) de doublons · 0 gaspilles · 4 fichiers scannes.')).toBeTruthy());
+    await until(() =>
+      expect(screen.getByText('0 groupe(s) de doublons · 0 gaspilles · 4 fichiers scannes.')).toBeTruthy(),
+    );
     expect(screen.queryByTestId('copy:a/1.jpg')).toBeNull();
   });
 
@@ -266,9 +307,11 @@ describe('on an agent whose answers the test chooses', () => {
 
   test('an application that fails keeps the preview and says why', async () => {
     answer = (req) =>
-      req.query.get('apply') === '1' ? { status: 409, json: { error: 'une réorganisation est déjà en cours' } } : { json: { moved: 1, alreadyOk: 0, undated: 0, sample: [] } };
+      req.query.get('apply') === '1'
+        ? { status: 409, json: { error: 'une réorganisation est déjà en cours' } }
+        : { json: { moved: 1, alreadyOk: 0, undated: 0, sample: [] } };
     renderScreen(<Maintenance piUrl={server.url} visible onClose={() => undefined} />);
-    pick('Photos');
+    void pick('Photos');
     press('Apercu (ne deplace rien)');
     await until(() => expect(screen.getByRole('button', { name: 'Appliquer la reorganisation (1)' })).toBeTruthy());
     press('Appliquer la reorganisation (1)');
@@ -284,10 +327,10 @@ describe('on an agent whose answers the test chooses', () => {
       return { json: { moved: 5, alreadyOk: 0, undated: 0, sample: [] } };
     };
     renderScreen(<Maintenance piUrl={server.url} visible onClose={() => undefined} />);
-    pick('Ancien');
+    void pick('Ancien');
     press('Apercu (ne deplace rien)');
     await until(() => expect(server.requests).toHaveLength(1));
-    pick('Nouveau');
+    void pick('Nouveau');
     expect(screen.getByText('Nouveau')).toBeTruthy();
     held.open();
     await until(() => expect(screen.getByRole('button', { name: 'Apercu (ne deplace rien)' })).toBeEnabled());
@@ -304,16 +347,18 @@ describe('on an agent whose answers the test chooses', () => {
     press('Parcourir');
     expect(picker().visible).toBe(true);
     press('Apercu (ne deplace rien)');
-    await until(() => expect(screen.getByText('✅ Ce dossier est deja range par date — rien a deplacer.')).toBeTruthy());
-    pick('Photos/2020');
-    act(() => picker().onClose());
+    await until(() =>
+      expect(screen.getByText('✅ Ce dossier est deja range par date — rien a deplacer.')).toBeTruthy(),
+    );
+    void pick('Photos/2020');
+    void act(() => picker().onClose());
     expect(picker().visible).toBe(false);
     expect(picker().initialPath).toBe('Photos/2020');
     expect(screen.queryByText('✅ Ce dossier est deja range par date — rien a deplacer.')).toBeNull();
     expect(screen.queryByText(/^Apercu : 0/)).toBeNull();
   });
 
-  test('a move to the trash gives up after 30 seconds with the client\'s text for a cancelled request', async () => {
+  test("a move to the trash gives up after 30 seconds with the client's text for a cancelled request", async () => {
     answer = (req) => (req.path === '/scan-dupes' ? { json: twoGroups } : { hang: true });
     renderScreen(<Maintenance piUrl={server.url} visible onClose={() => undefined} />);
     press('Scanner les doublons');

@@ -206,7 +206,9 @@ export default function Maintenance(props: { piUrl: string; visible: boolean; on
         ) : null}
 
         {/* The indicator's place is kept, so nothing below it moves when a request starts or ends. */}
-        <View style={styles.busy}>{busy ? <ActivityIndicator color={colors.primary} accessibilityLabel="Chargement" /> : null}</View>
+        <View style={styles.busy}>
+          {busy ? <ActivityIndicator color={colors.primary} accessibilityLabel="Chargement" /> : null}
+        </View>
         {status ? <StatusBox text={status} /> : null}
         <LinkButton title="Fermer" onPress={props.onClose} />
       </DialogShell>

@@ -10,7 +10,11 @@ import { canGoUp, childrenOf, commonRoot, label, leaf, levelAbove, levelLine } f
  * folder below it will be recreated on the agent. The walk starts at the
  * deepest folder holding all media folders and never goes above it.
  */
-export default function PhoneFolderPicker(props: { visible: boolean; onPick: (path: string, label: string) => void; onClose: () => void }) {
+export default function PhoneFolderPicker(props: {
+  visible: boolean;
+  onPick: (path: string, label: string) => void;
+  onClose: () => void;
+}) {
   const [mediaFolders, setMediaFolders] = useState<string[]>([]);
   const [loading, setLoading] = useState(false);
   const [root, setRoot] = useState('');

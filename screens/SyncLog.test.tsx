@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { api, requestInit } from '../engine/api';
 import { startRecordingServer, type RecordingServer } from '../engine/testing/recordingServer';
 import { CLEAR_CONFIRMATION } from './synclog/syncLog';
@@ -38,7 +38,9 @@ const failure = (i: number, over: Record<string, unknown> = {}) => ({
 const host: { show?: (on: boolean) => void } = {};
 function Host(props: { url: string; onResync?: () => void }) {
   const [visible, setVisible] = useState(true);
-  host.show = setVisible;
+  useEffect(() => {
+    host.show = setVisible;
+  }, []);
   return <SyncLog piUrl={props.url} visible={visible} onClose={() => setVisible(false)} onResync={props.onResync} />;
 }
 const shows = (text: string | RegExp) => waitFor(() => expect(screen.getByText(text)).toBeTruthy(), { timeout: 8000 });
@@ -71,7 +73,9 @@ test('120 stored failures and the received files, with a detail card for one', a
 
   // The newest first, as the agent gives them.
   expect(screen.getByText('✅ Réussis (3)')).toBeTruthy();
-  const rows = screen.getAllByRole('button').filter((b) => ['a.jpg', 'b.jpg', 'top.jpg'].includes(b.props.accessibilityLabel));
+  const rows = screen
+    .getAllByRole('button')
+    .filter((b) => ['a.jpg', 'b.jpg', 'top.jpg'].includes(b.props.accessibilityLabel));
   expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['top.jpg', 'b.jpg', 'a.jpg']);
   expect(within(rows[2]).getByText('📷 Pixel Camera → 📁 Phone/2024')).toBeTruthy();
   expect(within(rows[2]).getByText(/ · 1\.5 Ko$/)).toBeTruthy();
@@ -84,7 +88,9 @@ test('120 stored failures and the received files, with a detail card for one', a
   expect(screen.getByText('📁 Destination : Phone/2024')).toBeTruthy();
   expect(screen.getByText('📦 1.5 Ko')).toBeTruthy();
   expect(screen.getByText(/^🗓 /)).toBeTruthy();
-  expect(screen.getByLabelText('Phone/2024/a.jpg').props.source.uri).toBe(`${world.agent.url}/thumb?path=Phone%2F2024%2Fa.jpg&w=800`);
+  expect(screen.getByLabelText('Phone/2024/a.jpg').props.source.uri).toBe(
+    `${world.agent.url}/thumb?path=Phone%2F2024%2Fa.jpg&w=800`,
+  );
   // The card's own button, drawn above the log's "Fermer" link.
   fireEvent.press(screen.getAllByRole('button', { name: 'Fermer' }).at(-1)!);
   expect(screen.queryByText('📷 Source : Pixel Camera')).toBeNull();
@@ -136,12 +142,15 @@ test('an unreachable agent still shows the stored failures; no failure means no 
   expect(screen.queryByRole('button', { name: '🔁 Relancer la synchro' })).toBeNull();
 });
 
-test.each([['{ not json'], ['{"name":"a.jpg"}'], ['"text"']])('stored failures %j show no box and the journal still loads', async (stored) => {
-  await world.store({ failures: stored });
-  renderScreen(<Host url={world.agent.url} onResync={() => {}} />);
-  await shows('0 fichier(s) · 0 au total.');
-  expect(screen.queryByText(/échec\(s\) de transfert/)).toBeNull();
-});
+test.each([['{ not json'], ['{"name":"a.jpg"}'], ['"text"']])(
+  'stored failures %j show no box and the journal still loads',
+  async (stored) => {
+    await world.store({ failures: stored });
+    renderScreen(<Host url={world.agent.url} onResync={() => {}} />);
+    await shows('0 fichier(s) · 0 au total.');
+    expect(screen.queryByText(/échec\(s\) de transfert/)).toBeNull();
+  },
+);
 
 describe('against a scripted agent', () => {
   let server: RecordingServer;
@@ -150,7 +159,13 @@ describe('against a scripted agent', () => {
   beforeAll(async () => {
     server = await startRecordingServer((req) => {
       if (req.path === '/journal' && bigJournal) {
-        const entries = Array.from({ length: 300 }, (_, i) => ({ name: `f${i}.jpg`, rel: `Phone/f${i}.jpg`, src: 'Camera', at: 1700000000000, size: 10 }));
+        const entries = Array.from({ length: 300 }, (_, i) => ({
+          name: `f${i}.jpg`,
+          rel: `Phone/f${i}.jpg`,
+          src: 'Camera',
+          at: 1700000000000,
+          size: 10,
+        }));
         return { delayMs: 400, json: { entries, count: 5000 } };
       }
       if (req.path === '/journal') return { json: { entries: [{ name: 'n.jpg', rel: 'n.jpg', at: 'pas une date' }] } };

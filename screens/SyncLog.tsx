@@ -25,7 +25,15 @@ import {
 
 const ROW_HEIGHT = 84;
 
-const JournalRow = ({ entry, base, onPress }: { entry: JournalEntry; base: string; onPress: (e: JournalEntry) => void }) => (
+const JournalRow = ({
+  entry,
+  base,
+  onPress,
+}: {
+  entry: JournalEntry;
+  base: string;
+  onPress: (e: JournalEntry) => void;
+}) => (
   <Pressable
     accessibilityRole="button"
     accessibilityLabel={entry.name}
@@ -48,7 +56,12 @@ const JournalRow = ({ entry, base, onPress }: { entry: JournalEntry; base: strin
 );
 
 /** What became of the photos: the failed transfers kept on the phone and the agent's journal. */
-export default function SyncLog(props: { piUrl: string; visible: boolean; onClose: () => void; onResync?: () => void }) {
+export default function SyncLog(props: {
+  piUrl: string;
+  visible: boolean;
+  onClose: () => void;
+  onResync?: () => void;
+}) {
   const { visible, onClose, onResync } = props;
   const base = baseUrl(props.piUrl ?? '');
 
@@ -96,7 +109,11 @@ export default function SyncLog(props: { piUrl: string; visible: boolean; onClos
     [base],
   );
   const getItemLayout = useCallback(
-    (_: ArrayLike<JournalEntry> | null | undefined, index: number) => ({ length: ROW_HEIGHT, offset: ROW_HEIGHT * index, index }),
+    (_: ArrayLike<JournalEntry> | null | undefined, index: number) => ({
+      length: ROW_HEIGHT,
+      offset: ROW_HEIGHT * index,
+      index,
+    }),
     [],
   );
 
@@ -118,14 +135,18 @@ export default function SyncLog(props: { piUrl: string; visible: boolean; onClos
               </Text>
             </View>
           ))}
-          {onResync ? <Button title="🔁 Relancer la synchro" tone="danger" onPress={onResync} style={styles.resync} /> : null}
+          {onResync ? (
+            <Button title="🔁 Relancer la synchro" tone="danger" onPress={onResync} style={styles.resync} />
+          ) : null}
         </View>
       ) : null}
       <View style={styles.section}>
         <Text style={styles.sectionTitle} accessibilityRole="header">
           {successesHeading(entries.length)}
         </Text>
-        {entries.length > 0 ? <LinkButton title="Vider" color={colors.red} onPress={() => void clearSuccesses()} /> : null}
+        {entries.length > 0 ? (
+          <LinkButton title="Vider" color={colors.red} onPress={() => void clearSuccesses()} />
+        ) : null}
       </View>
       {!loading && entries.length === 0 ? <Empty>(aucun fichier journalisé)</Empty> : null}
     </View>
@@ -187,7 +208,13 @@ const styles = StyleSheet.create({
   failureName: { fontSize: 15, color: colors.text, fontWeight: '600' },
   failureLine: { fontSize: 13, color: '#7f2a24' },
   resync: { marginTop: 10 },
-  section: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginTop: 12, minHeight: sizes.touch },
+  section: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    marginTop: 12,
+    minHeight: sizes.touch,
+  },
   sectionTitle: { fontSize: 17, fontWeight: '700', color: colors.green },
   row: {
     height: ROW_HEIGHT,

@@ -7,7 +7,12 @@ import TrashView from './TrashView';
 import { api, send } from '../engine/api';
 import { expectOk, setToken, TOKEN_HEADER } from '../engine/http';
 import { fmtSize } from '../engine/format';
-import { startRecordingServer, type RecordedRequest, type RecordingServer, type Reply } from '../engine/testing/recordingServer';
+import {
+  startRecordingServer,
+  type RecordedRequest,
+  type RecordingServer,
+  type Reply,
+} from '../engine/testing/recordingServer';
 import { makeScreenWorld, renderScreen, type ScreenWorld } from './testing/harness';
 import { gate, picture, until } from './maintenance/testUtils';
 
@@ -16,7 +21,8 @@ jest.setTimeout(30000);
 
 const TOKEN = 'jeton-corbeille';
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
-const pressIn = (rel: string, name: string) => fireEvent.press(within(screen.getByTestId(`trash:${rel}`)).getByRole('button', { name }));
+const pressIn = (rel: string, name: string) =>
+  fireEvent.press(within(screen.getByTestId(`trash:${rel}`)).getByRole('button', { name }));
 const rows = () => screen.queryAllByTestId(/^trash:/);
 
 describe('on the reference agent, behind a token', () => {
@@ -56,8 +62,13 @@ describe('on the reference agent, behind a token', () => {
     expect(screen.queryByText('(corbeille vide)')).toBeNull();
 
     // Thumbnails of the trashed copies, at 200 pixels, with the token header.
-    const source = within(row('plage.jpg')).UNSAFE_getByType(Image).props.source as { uri: string; headers: Record<string, string> };
-    expect(source.uri).toMatch(new RegExp(`^${world.agent.url}/thumb\\?path=\\.korvane-corbeille%2F[^&]+%2Fplage\\.jpg&w=200$`));
+    const source = within(row('plage.jpg')).UNSAFE_getByType(Image).props.source as {
+      uri: string;
+      headers: Record<string, string>;
+    };
+    expect(source.uri).toMatch(
+      new RegExp(`^${world.agent.url}/thumb\\?path=\\.korvane-corbeille%2F[^&]+%2Fplage\\.jpg&w=200$`),
+    );
     expect(source.headers[TOKEN_HEADER]).toBe(TOKEN);
     const res = await fetch(source.uri, { headers: source.headers });
     expect(res.headers.get('content-type')).toBe('image/jpeg');

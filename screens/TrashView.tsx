@@ -12,7 +12,7 @@ import {
   type TrashEntry,
 } from './maintenance/logic';
 import { deleteTrashed, emptyTrash, listTrash, restoreTrashed } from './maintenance/requests';
-import { AgentImage, Button, DialogShell, Empty, Hint, LinkButton, StatusBox, colors, sizes } from './ui';
+import { AgentImage, Button, DialogShell, Empty, Hint, LinkButton, StatusBox, colors, sizes, useLatest } from './ui';
 
 /** What happened on the agent while a listing was on its way: its answer may predate it. */
 interface ListingWatch {
@@ -56,11 +56,10 @@ export default function TrashView(props: { piUrl: string; visible: boolean; onCl
     }
   };
 
-  const loadRef = useRef(load);
-  loadRef.current = load;
+  const loadRef = useLatest(load);
   useEffect(() => {
     if (props.visible) void loadRef.current();
-  }, [props.visible]);
+  }, [props.visible, loadRef]);
 
   const drop = (rel: string) => {
     watch.current.gone.add(rel);
@@ -118,7 +117,9 @@ export default function TrashView(props: { piUrl: string; visible: boolean; onCl
         <LinkButton title="↻ Rafraîchir" onPress={load} disabled={loading} />
         {entries.length > 0 ? <LinkButton title="Vider la corbeille" color={colors.red} onPress={emptyAll} /> : null}
       </View>
-      <View style={styles.busy}>{loading ? <ActivityIndicator color={colors.primary} accessibilityLabel="Chargement" /> : null}</View>
+      <View style={styles.busy}>
+        {loading ? <ActivityIndicator color={colors.primary} accessibilityLabel="Chargement" /> : null}
+      </View>
       {status ? <StatusBox text={status} /> : null}
       {!loading && entries.length === 0 ? <Empty>(corbeille vide)</Empty> : null}
       {entries.map((entry) => (

@@ -21,7 +21,8 @@ beforeAll(async () => {
   await world.addMedia('Pictures/Whatsapp/w2.jpg', 'x');
   await world.addMedia('Documents/notes.txt', 'x');
   // The agent: Photos/{2023,2024} and Videos.
-  for (const dir of ['Photos/2023', 'Photos/2024', 'Videos']) await fsp.mkdir(path.join(world.agentRoot, dir), { recursive: true });
+  for (const dir of ['Photos/2023', 'Photos/2024', 'Videos'])
+    await fsp.mkdir(path.join(world.agentRoot, dir), { recursive: true });
 });
 afterAll(() => world.cleanup());
 beforeEach(() => {
@@ -131,7 +132,14 @@ describe('album rule', () => {
     expect(screen.queryByText('Dossier NAS')).toBeNull();
     expect(saved).toHaveLength(1);
     const [rule] = saved[0];
-    expect(rule).toStrictEqual({ id: rule.id, srcId: 'Pictures/Whatsapp', srcTitle: 'Whatsapp', dest: 'Photos', organizeByDate: false, recursive: false });
+    expect(rule).toStrictEqual({
+      id: rule.id,
+      srcId: 'Pictures/Whatsapp',
+      srcTitle: 'Whatsapp',
+      dest: 'Photos',
+      organizeByDate: false,
+      recursive: false,
+    });
     expect(rule.id).toMatch(/^\d{13}$/);
     expect(status()).toBe('Regle ajoutee : Whatsapp -> Photos');
     expect(world.control.toasts).toEqual(['Regle ajoutee : Whatsapp -> Photos']);
@@ -225,7 +233,7 @@ describe('the Dossier NAS chooser', () => {
     expect(screen.getByText('📁 2023')).toBeTruthy();
     expect(screen.getByLabelText('Nouveau dossier ici').props.value).toBe('brouillon');
     // The system back action hides the chooser and keeps the source.
-    act(() => screen.UNSAFE_getByProps({ title: 'Dossier NAS' }).props.onBack());
+    void act(() => screen.UNSAFE_getByProps({ title: 'Dossier NAS' }).props.onBack());
     expect(screen.queryByText('Dossier NAS')).toBeNull();
     expect(saved).toEqual([]);
   });

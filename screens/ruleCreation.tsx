@@ -7,6 +7,7 @@ import { toast } from '../engine/format';
 import PhoneFolderPicker from './PhoneFolderPicker';
 import { AlbumDialog } from './rules/AlbumDialog';
 import { FolderChooser } from './rules/FolderChooser';
+import { useLatest } from './ui';
 import { childPath, connectingText, countText, listFolders, makeFolder, parentPath } from './rules/agentFolders';
 import {
   PERMISSION_REFUSED,
@@ -59,27 +60,29 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
   const pendingSource = useRef<PendingSource | null>(null);
 
   // The latest inputs, for operations that finish after a newer render.
-  const latest = useRef(args);
-  latest.current = args;
+  const latest = useLatest(args);
 
-  const fetchFolders = useCallback(async (path: string) => {
-    const { piUrl, setStatus } = latest.current;
-    setChooserLoading(true);
-    setChooserStatus(connectingText(piUrl));
-    try {
-      const names = await listFolders(piUrl, path);
-      setChooserPath(path);
-      setChooserFolders(names);
-      setChooserStatus(countText(names));
-    } catch (e) {
-      const message = errMsg(e);
-      setChooserStatus(`❌ ${message}`);
-      setStatus(`Erreur dossiers: ${message}`);
-      toast(`❌ ${message}`);
-    } finally {
-      setChooserLoading(false);
-    }
-  }, []);
+  const fetchFolders = useCallback(
+    async (path: string) => {
+      const { piUrl, setStatus } = latest.current;
+      setChooserLoading(true);
+      setChooserStatus(connectingText(piUrl));
+      try {
+        const names = await listFolders(piUrl, path);
+        setChooserPath(path);
+        setChooserFolders(names);
+        setChooserStatus(countText(names));
+      } catch (e) {
+        const message = errMsg(e);
+        setChooserStatus(`❌ ${message}`);
+        setStatus(`Erreur dossiers: ${message}`);
+        toast(`❌ ${message}`);
+      } finally {
+        setChooserLoading(false);
+      }
+    },
+    [latest],
+  );
 
   const openAddRule = useCallback(async () => {
     const { setStatus } = latest.current;
@@ -97,7 +100,7 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
     } finally {
       setAlbumsLoading(false);
     }
-  }, []);
+  }, [latest]);
 
   const startChooser = (source: PendingSource, status: string) => {
     pendingSource.current = source;
@@ -123,7 +126,7 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
       return;
     }
     setPhonePickerShown(true);
-  }, []);
+  }, [latest]);
 
   const selectPhoneFolder = (path: string, title: string) => {
     setPhonePickerShown(false);
@@ -180,7 +183,13 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
       />
       <FolderChooser
         visible={chooserShown}
-        view={{ path: chooserPath, status: chooserStatus, loading: chooserLoading, folders: chooserFolders, newName: newFolderName }}
+        view={{
+          path: chooserPath,
+          status: chooserStatus,
+          loading: chooserLoading,
+          folders: chooserFolders,
+          newName: newFolderName,
+        }}
         onUp={goUp}
         onChoose={chooseHere}
         onEnter={enterFolder}
@@ -189,7 +198,11 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
         onCancel={cancelChooser}
         onBack={() => setChooserShown(false)}
       />
-      <PhoneFolderPicker visible={phonePickerShown} onPick={selectPhoneFolder} onClose={() => setPhonePickerShown(false)} />
+      <PhoneFolderPicker
+        visible={phonePickerShown}
+        onPick={selectPhoneFolder}
+        onClose={() => setPhonePickerShown(false)}
+      />
     </>
   );
 

@@ -130,7 +130,11 @@ describe('update check', () => {
   });
 
   test('the version name shows "?" when the platform has none', () => {
-    for (const [name, shown] of [[null, '?'], ['', '?'], ['1.2.0', '1.2.0']] as const) {
+    for (const [name, shown] of [
+      [null, '?'],
+      ['', '?'],
+      ['1.2.0', '1.2.0'],
+    ] as const) {
       control.versionName = name;
       expect(currentVersionName()).toBe(shown);
     }
@@ -159,14 +163,19 @@ describe('package download', () => {
   });
 
   test('a description without a package is refused before any request', async () => {
-    await expect(downloadAndInstall(stubUrl, { ...pkg, rel: '' }, () => undefined)).rejects.toThrow('Aucune version a installer.');
+    await expect(downloadAndInstall(stubUrl, { ...pkg, rel: '' }, () => undefined)).rejects.toThrow(
+      'Aucune version a installer.',
+    );
     await expect(downloadAndInstall(stubUrl, null, () => undefined)).rejects.toThrow('Aucune version a installer.');
     expect(asked).toEqual([]);
   });
 
   test('the offered package replaces the previous file and reaches the installer', async () => {
     const info = await checkAppUpdate(agent.url);
-    expect(info).toMatchObject({ available: true, latest: { version: '1.3.0', versionCode: 6, size: PACKAGE.length, notes: 'Galerie plus rapide' } });
+    expect(info).toMatchObject({
+      available: true,
+      latest: { version: '1.3.0', versionCode: 6, size: PACKAGE.length, notes: 'Galerie plus rapide' },
+    });
     await fsp.writeFile(cachedPackage(), 'a package from an earlier download, longer or not');
 
     const s = screen();

@@ -187,7 +187,9 @@ describe('first-start restore', () => {
 
   test('a phone that has rules keeps them, whatever the copy', async () => {
     await putAgentCopy({ rules: RULES, wifiOnly: '1' });
-    const mine = JSON.stringify([{ id: '2', srcId: 'b', srcTitle: 'Mine', dest: 'M', organizeByDate: false, recursive: false }]);
+    const mine = JSON.stringify([
+      { id: '2', srcId: 'b', srcTitle: 'Mine', dest: 'M', organizeByDate: false, recursive: false },
+    ]);
     await writeKey(KEYS.piUrl, agent.url);
     await writeKey(KEYS.rules, mine);
     const { restored } = await firstStartRestore(await readStartupSettings());
@@ -197,7 +199,13 @@ describe('first-start restore', () => {
   });
 
   test('an unreachable agent is silent', async () => {
-    const { restored } = await firstStartRestore({ piUrl: 'http://127.0.0.1:9', rules: null, autoSync: null, wifiOnly: null, organizeAll: null });
+    const { restored } = await firstStartRestore({
+      piUrl: 'http://127.0.0.1:9',
+      rules: null,
+      autoSync: null,
+      wifiOnly: null,
+      organizeAll: null,
+    });
     expect(restored).toBe(false);
     expect(control.toasts).toEqual([]);
   });
@@ -221,7 +229,8 @@ describe('restore button', () => {
       ...real,
       kv: {
         ...real.kv,
-        setItem: (key, value) => (key === KEYS.rules ? Promise.reject(new Error('disque plein')) : real.kv.setItem(key, value)),
+        setItem: (key, value) =>
+          key === KEYS.rules ? Promise.reject(new Error('disque plein')) : real.kv.setItem(key, value),
       },
     });
     const reload = jest.fn();

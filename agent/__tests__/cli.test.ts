@@ -28,7 +28,9 @@ describe('the warnings at start', () => {
 });
 
 it('reads repeated --allow-host and --allow-origin, and refuses unknown arguments', () => {
-  expect(parseArgs(['--root', '/srv/p', '--host=0.0.0.0', '--allow-host', 'pi.ts.net', '--allow-host', 'nas.local'])).toEqual({
+  expect(
+    parseArgs(['--root', '/srv/p', '--host=0.0.0.0', '--allow-host', 'pi.ts.net', '--allow-host', 'nas.local']),
+  ).toEqual({
     root: '/srv/p',
     port: 8080,
     host: '0.0.0.0',

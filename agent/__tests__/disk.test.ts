@@ -44,7 +44,11 @@ describe.each(['enospc', 'zero'] as const)('a full disk (%s)', (mode) => {
   });
 
   const file = randomBytes(300_000);
-  const target: Params = [['name', 'VID_1.mp4'], ['dest', 'Videos'], ['src', 'Camera']];
+  const target: Params = [
+    ['name', 'VID_1.mp4'],
+    ['dest', 'Videos'],
+    ['src', 'Camera'],
+  ];
   const chunk = (offset: number, data: Buffer, last: 0 | 1) =>
     t.call('POST', '/upload-chunk', [...target, ['offset', offset], ['total', file.length], ['last', last]], {
       body: data.toString('base64'),
@@ -155,12 +159,20 @@ describe('on a real 20 MiB disk', () => {
     try {
       const slice = 6 * 1024 * 1024;
       const file = randomBytes(4 * slice);
-      const target: Params = [['name', 'VID_big.mp4'], ['dest', 'V']];
+      const target: Params = [
+        ['name', 'VID_big.mp4'],
+        ['dest', 'V'],
+      ];
       const answers: number[] = [];
       for (let i = 0; i < 4; i++) {
-        const a = await t.call('POST', '/upload-chunk', [...target, ['offset', i * slice], ['total', file.length], ['last', i === 3 ? 1 : 0]], {
-          body: file.subarray(i * slice, (i + 1) * slice).toString('base64'),
-        });
+        const a = await t.call(
+          'POST',
+          '/upload-chunk',
+          [...target, ['offset', i * slice], ['total', file.length], ['last', i === 3 ? 1 : 0]],
+          {
+            body: file.subarray(i * slice, (i + 1) * slice).toString('base64'),
+          },
+        );
         answers.push(a.status);
         if (a.status !== 200) break;
       }

@@ -14,21 +14,59 @@ afterEach(async () => {
 describe('paths are confined to the root', () => {
   const badPaths = ['/etc', '../outside', 'a/../../outside', 'a\\b', 'a\0b'];
   // Each request with the place where the bad value goes.
-  const requests: Array<[method: 'GET' | 'POST', endpoint: string, with_: (bad: string) => Params]> = [
+  const requests: [method: 'GET' | 'POST', endpoint: string, with_: (bad: string) => Params][] = [
     ['GET', '/folders', (p) => [['path', p]]],
     ['GET', '/ls', (p) => [['path', p]]],
     ['GET', '/files', (p) => [['path', p]]],
     ['GET', '/file', (p) => [['path', p]]],
-    ['GET', '/thumb', (p) => [['path', p], ['w', 200]]],
+    [
+      'GET',
+      '/thumb',
+      (p) => [
+        ['path', p],
+        ['w', 200],
+      ],
+    ],
     ['GET', '/scan-dupes', (p) => [['path', p]]],
     ['POST', '/mkdir', (p) => [['path', p]]],
     ['POST', '/trash', (p) => [['path', p]]],
     ['POST', '/trash-restore', (p) => [['path', p]]],
-    ['POST', '/reorganize', (p) => [['path', p], ['apply', 1]]],
+    [
+      'POST',
+      '/reorganize',
+      (p) => [
+        ['path', p],
+        ['apply', 1],
+      ],
+    ],
     ['POST', '/thumbs-generate', (p) => [['path', p]]],
-    ['POST', '/upload', (p) => [['name', 'x.jpg'], ['dest', p]]],
-    ['GET', '/upload-offset', (p) => [['name', 'x.jpg'], ['dest', p]]],
-    ['POST', '/upload-chunk', (p) => [['name', 'x.jpg'], ['dest', p], ['offset', 0], ['total', 1], ['last', 1]]],
+    [
+      'POST',
+      '/upload',
+      (p) => [
+        ['name', 'x.jpg'],
+        ['dest', p],
+      ],
+    ],
+    [
+      'GET',
+      '/upload-offset',
+      (p) => [
+        ['name', 'x.jpg'],
+        ['dest', p],
+      ],
+    ],
+    [
+      'POST',
+      '/upload-chunk',
+      (p) => [
+        ['name', 'x.jpg'],
+        ['dest', p],
+        ['offset', 0],
+        ['total', 1],
+        ['last', 1],
+      ],
+    ],
   ];
   const badNames = ['a/b', '..', 'a\0b'];
 
@@ -45,13 +83,30 @@ describe('paths are confined to the root', () => {
     }
     for (const name of badNames) {
       for (const endpoint of ['/upload', '/upload-chunk'] as const) {
-        const a = await t.call('POST', endpoint, [['name', name], ['dest', 'keep'], ['offset', 0], ['total', 1]], { body: 'AA==' });
+        const a = await t.call(
+          'POST',
+          endpoint,
+          [
+            ['name', name],
+            ['dest', 'keep'],
+            ['offset', 0],
+            ['total', 1],
+          ],
+          { body: 'AA==' },
+        );
         expect([endpoint, name, a.status]).toEqual([endpoint, name, 400]);
       }
     }
     // The agent's own folders take no writes either.
-    const reserved: Array<['POST', string, Params]> = [
-      ['POST', '/upload', [['name', 'latest.json'], ['dest', '.korvane/apk']]],
+    const reserved: ['POST', string, Params][] = [
+      [
+        'POST',
+        '/upload',
+        [
+          ['name', 'latest.json'],
+          ['dest', '.korvane/apk'],
+        ],
+      ],
       ['POST', '/mkdir', [['path', '.korvane-corbeille/x']]],
       ['POST', '/trash', [['path', '.korvane/journal.jsonl']]],
     ];
@@ -79,13 +134,27 @@ describe('paths are confined to the root', () => {
       expect(ls.json.folders).toEqual(['alias', 'inside']);
       expect(ls.json.files).toEqual([]);
 
-      const refused: Array<['GET' | 'POST', string, Params]> = [
+      const refused: ['GET' | 'POST', string, Params][] = [
         ['GET', '/file', [['path', 'out/secret.jpg']]],
         ['GET', '/file', [['path', 'leak.jpg']]],
-        ['GET', '/thumb', [['path', 'leak.jpg'], ['w', 100]]],
+        [
+          'GET',
+          '/thumb',
+          [
+            ['path', 'leak.jpg'],
+            ['w', 100],
+          ],
+        ],
         ['GET', '/ls', [['path', 'out']]],
         ['POST', '/mkdir', [['path', 'out/new']]],
-        ['POST', '/upload', [['name', 'x.jpg'], ['dest', 'out']]],
+        [
+          'POST',
+          '/upload',
+          [
+            ['name', 'x.jpg'],
+            ['dest', 'out'],
+          ],
+        ],
         ['POST', '/trash', [['path', 'leak.jpg']]],
       ];
       for (const [method, endpoint, params] of refused) {
@@ -107,7 +176,7 @@ describe('access token', () => {
   it('asks for the X-Korvane-Token header when a token is set, and lets everything through when not', async () => {
     t = await TestAgent.start({ token: 's3cret' });
     const bare = (headers: Record<string, string>) => fetch(`${t.agent.url}/stats`, { headers });
-    const refused: Array<Record<string, string>> = [{}, { 'X-Korvane-Token': 'wrong' }, { 'X-Korvane-Token': 's3cre' }];
+    const refused: Record<string, string>[] = [{}, { 'X-Korvane-Token': 'wrong' }, { 'X-Korvane-Token': 's3cre' }];
     for (const headers of refused) {
       const a = await bare(headers);
       expect(a.status).toBe(401);
@@ -144,27 +213,123 @@ describe('malformed requests', () => {
   it('answer 4xx with a JSON error, never 500, and the agent goes on', async () => {
     t = await TestAgent.start();
     const chunkOf = (extra: Params): Params => [['name', 'v.mp4'], ['dest', 'V'], ...extra];
-    const cases: Array<[status: number, method: 'GET' | 'POST', endpoint: string, params: Params, body?: string | Buffer]> = [
-      [400, 'POST', '/upload', [['dest', 'x']], 'x'],
-      [400, 'GET', '/upload-offset', [['dest', 'x']]],
-      [400, 'POST', '/upload-chunk', chunkOf([['total', 3], ['last', 1]]), 'AAAA'],
-      [400, 'POST', '/upload-chunk', chunkOf([['offset', 0], ['last', 1]]), 'AAAA'],
-      [400, 'POST', '/upload-chunk', chunkOf([['offset', 'zero'], ['total', 3]]), 'AAAA'],
-      [400, 'POST', '/upload-chunk', chunkOf([['offset', -1], ['total', 3]]), 'AAAA'],
-      [400, 'POST', '/upload-chunk', chunkOf([['offset', 0], ['total', 3], ['last', 'yes']]), 'AAAA'],
-      [413, 'POST', '/upload-chunk', chunkOf([['offset', 0], ['total', 99_000_000]]), 'A'.repeat(9 * 1024 * 1024 + 4)],
-      [400, 'GET', '/thumb', [['path', 'a.jpg'], ['w', 'wide']]],
-      [400, 'GET', '/thumb', [['path', 'a.jpg'], ['w', 0]]],
-      [400, 'GET', '/journal', [['limit', '1e3']]],
-      [400, 'POST', '/reorganize', [['path', ''], ['apply', 'please']]],
-      [400, 'POST', '/config', [], '{"rules": '],
-      [400, 'POST', '/config', [], '[1, 2]'],
-      [413, 'POST', '/config', [], JSON.stringify({ rules: 'x'.repeat(1024 * 1024) })],
-      [404, 'GET', '/file', [['path', 'missing.jpg']]],
-      [404, 'GET', '/thumb', [['path', 'missing.jpg'], ['w', 100]]],
-      [404, 'GET', '/nowhere', []],
-      [405, 'GET', '/upload', [['name', 'a'], ['dest', '']]],
-    ];
+    const cases: [status: number, method: 'GET' | 'POST', endpoint: string, params: Params, body?: string | Buffer][] =
+      [
+        [400, 'POST', '/upload', [['dest', 'x']], 'x'],
+        [400, 'GET', '/upload-offset', [['dest', 'x']]],
+        [
+          400,
+          'POST',
+          '/upload-chunk',
+          chunkOf([
+            ['total', 3],
+            ['last', 1],
+          ]),
+          'AAAA',
+        ],
+        [
+          400,
+          'POST',
+          '/upload-chunk',
+          chunkOf([
+            ['offset', 0],
+            ['last', 1],
+          ]),
+          'AAAA',
+        ],
+        [
+          400,
+          'POST',
+          '/upload-chunk',
+          chunkOf([
+            ['offset', 'zero'],
+            ['total', 3],
+          ]),
+          'AAAA',
+        ],
+        [
+          400,
+          'POST',
+          '/upload-chunk',
+          chunkOf([
+            ['offset', -1],
+            ['total', 3],
+          ]),
+          'AAAA',
+        ],
+        [
+          400,
+          'POST',
+          '/upload-chunk',
+          chunkOf([
+            ['offset', 0],
+            ['total', 3],
+            ['last', 'yes'],
+          ]),
+          'AAAA',
+        ],
+        [
+          413,
+          'POST',
+          '/upload-chunk',
+          chunkOf([
+            ['offset', 0],
+            ['total', 99_000_000],
+          ]),
+          'A'.repeat(9 * 1024 * 1024 + 4),
+        ],
+        [
+          400,
+          'GET',
+          '/thumb',
+          [
+            ['path', 'a.jpg'],
+            ['w', 'wide'],
+          ],
+        ],
+        [
+          400,
+          'GET',
+          '/thumb',
+          [
+            ['path', 'a.jpg'],
+            ['w', 0],
+          ],
+        ],
+        [400, 'GET', '/journal', [['limit', '1e3']]],
+        [
+          400,
+          'POST',
+          '/reorganize',
+          [
+            ['path', ''],
+            ['apply', 'please'],
+          ],
+        ],
+        [400, 'POST', '/config', [], '{"rules": '],
+        [400, 'POST', '/config', [], '[1, 2]'],
+        [413, 'POST', '/config', [], JSON.stringify({ rules: 'x'.repeat(1024 * 1024) })],
+        [404, 'GET', '/file', [['path', 'missing.jpg']]],
+        [
+          404,
+          'GET',
+          '/thumb',
+          [
+            ['path', 'missing.jpg'],
+            ['w', 100],
+          ],
+        ],
+        [404, 'GET', '/nowhere', []],
+        [
+          405,
+          'GET',
+          '/upload',
+          [
+            ['name', 'a'],
+            ['dest', ''],
+          ],
+        ],
+      ];
     for (const [status, method, endpoint, params, body] of cases) {
       const a = await t.call(method, endpoint, params, { body });
       expect([endpoint, params, a.status]).toEqual([endpoint, params, status]);
@@ -225,7 +390,8 @@ describe('malformed requests', () => {
 
   it('refuses requests from web pages of other origins', async () => {
     t = await TestAgent.start({ allowOrigins: ['http://localhost:8081'] });
-    const from = (origin: string) => fetch(`${t.agent.url}/trash-empty`, { method: 'POST', headers: { Origin: origin } });
+    const from = (origin: string) =>
+      fetch(`${t.agent.url}/trash-empty`, { method: 'POST', headers: { Origin: origin } });
     expect((await from('http://evil.example')).status).toBe(403);
     const allowed = await from('http://localhost:8081');
     expect(allowed.status).toBe(200);
@@ -233,7 +399,11 @@ describe('malformed requests', () => {
     // The web build's uploads carry the token and the file's MD5: its preflight lets both through.
     const preflight = await fetch(`${t.agent.url}/upload`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:8081', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'x-korvane-md5' },
+      headers: {
+        Origin: 'http://localhost:8081',
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'x-korvane-md5',
+      },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toMatch(/X-Korvane-Token.*X-Korvane-MD5/);
@@ -252,7 +422,7 @@ describe('the names the agent answers under', () => {
 
   it('answers an IP literal, localhost or an allowed name, and refuses any other name', async () => {
     t = await TestAgent.start({ allowHosts: ['Pi.Tail1234.ts.net'] });
-    const cases: Array<[string, number]> = [
+    const cases: [string, number][] = [
       ['127.0.0.1', 200],
       [`127.0.0.1:${t.agent.port}`, 200],
       ['192.168.1.20:8080', 200],
@@ -348,11 +518,42 @@ describe('the agent’s own folders', () => {
     await fsp.symlink(t.abs('.korvane-corbeille'), t.abs('bin'));
     await fsp.writeFile(path.join(t.root, '.korvane', 'chunks', 'x.part'), 'held');
     const before = (await fsp.readdir(path.join(t.root, '.korvane'))).sort();
-    const refused: Array<['POST' | 'GET', string, Params]> = [
-      ['POST', '/upload', [['name', 'latest.json'], ['dest', 'state/apk']]],
-      ['POST', '/upload', [['name', 'x.jpg'], ['dest', 'bin']]],
-      ['POST', '/upload', [['name', 'latest.json'], ['dest', '.Korvane/apk']]],
-      ['POST', '/upload-chunk', [['name', 'x.jpg'], ['dest', 'state'], ['offset', 0], ['total', 1], ['last', 1]]],
+    const refused: ['POST' | 'GET', string, Params][] = [
+      [
+        'POST',
+        '/upload',
+        [
+          ['name', 'latest.json'],
+          ['dest', 'state/apk'],
+        ],
+      ],
+      [
+        'POST',
+        '/upload',
+        [
+          ['name', 'x.jpg'],
+          ['dest', 'bin'],
+        ],
+      ],
+      [
+        'POST',
+        '/upload',
+        [
+          ['name', 'latest.json'],
+          ['dest', '.Korvane/apk'],
+        ],
+      ],
+      [
+        'POST',
+        '/upload-chunk',
+        [
+          ['name', 'x.jpg'],
+          ['dest', 'state'],
+          ['offset', 0],
+          ['total', 1],
+          ['last', 1],
+        ],
+      ],
       ['POST', '/mkdir', [['path', 'state/new']]],
       ['POST', '/mkdir', [['path', '.KORVANE-corbeille/new']]],
       ['POST', '/trash', [['path', 'state/journal.jsonl']]],
@@ -361,7 +562,10 @@ describe('the agent’s own folders', () => {
       const a = await t.call(method, endpoint, params, { body: 'AA==' });
       expect([endpoint, params, a.status]).toEqual([endpoint, params, 400]);
     }
-    const sorted = await t.call('POST', '/reorganize', [['path', 'state/chunks'], ['apply', 1]]);
+    const sorted = await t.call('POST', '/reorganize', [
+      ['path', 'state/chunks'],
+      ['apply', 1],
+    ]);
     expect(sorted.json.moved).toBe(0);
     expect((await fsp.readdir(path.join(t.root, '.korvane'))).sort()).toEqual(before);
     expect(await fsp.readdir(path.join(t.root, '.korvane', 'chunks'))).toEqual(['x.part']);

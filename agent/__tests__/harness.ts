@@ -10,7 +10,7 @@ import { type AgentOptions, type RunningAgent, startAgent } from '../server';
 /** A short fingerprint of bytes: comparing large buffers element by element is slow in expect. */
 export const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');
 
-export type Params = Array<[string, string | number]>;
+export type Params = [string, string | number][];
 
 export const query = (params: Params): string =>
   params.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&');
@@ -65,7 +65,10 @@ export class TestAgent {
     params: Params = [],
     init: { body?: string | Buffer; headers?: Record<string, string> } = {},
   ): Promise<Answer> {
-    const headers: Record<string, string> = { ...(this.token ? { 'X-Korvane-Token': this.token } : {}), ...init.headers };
+    const headers: Record<string, string> = {
+      ...(this.token ? { 'X-Korvane-Token': this.token } : {}),
+      ...init.headers,
+    };
     const body = typeof init.body === 'string' || init.body === undefined ? init.body : new Uint8Array(init.body);
     const res = await fetch(this.url(endpoint, params), { method, headers, body });
     const answer = Buffer.from(await res.arrayBuffer());
@@ -79,7 +82,10 @@ export class TestAgent {
   }
 
   upload(name: string, dest: string, body: string | Buffer, src = 'Camera'): Promise<Answer> {
-    const params: Params = [['name', name], ['dest', dest]];
+    const params: Params = [
+      ['name', name],
+      ['dest', dest],
+    ];
     if (src) params.push(['src', src]);
     return this.call('POST', '/upload', params, { body });
   }

@@ -12,7 +12,9 @@ afterEach(async () => {
 });
 
 const photo = (width: number, height: number) =>
-  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 30 } } }).jpeg().toBuffer();
+  sharp({ create: { width, height, channels: 3, background: { r: 200, g: 60, b: 30 } } })
+    .jpeg()
+    .toBuffer();
 
 describe('browsing', () => {
   it('lists folders and files, hides dot entries, and creates folders with their parents', async () => {
@@ -47,11 +49,20 @@ describe('browsing', () => {
 
     const names = await t.call('GET', '/files', [['path', 'Dest']]);
     expect(names.json.names.sort()).toEqual(['a.jpg', 'a.jpg', 'b.jpg']);
-    const sized = await t.call('GET', '/files', [['path', 'Dest'], ['withSize', 1]]);
+    const sized = await t.call('GET', '/files', [
+      ['path', 'Dest'],
+      ['withSize', 1],
+    ]);
     const pairs = sized.json.entries.map((e: any) => `${e.name}:${e.size}`).sort();
     expect(pairs).toEqual(['a.jpg:1', 'a.jpg:3', 'b.jpg:2']);
 
-    for (const params of [[['path', 'New/Dest']], [['path', 'New/Dest'], ['withSize', 1]]] as Array<Array<[string, string | number]>>) {
+    for (const params of [
+      [['path', 'New/Dest']],
+      [
+        ['path', 'New/Dest'],
+        ['withSize', 1],
+      ],
+    ] as [string, string | number][][]) {
       const fresh = await t.call('GET', '/files', params);
       expect(fresh.status).toBe(200);
       expect(fresh.json.names).toEqual([]);
@@ -70,8 +81,14 @@ describe('browsing', () => {
 describe('thumbnails', () => {
   it('scales a picture to the width asked, never wider than the original, and caches it', async () => {
     await t.write('G/pic.JPG', await photo(640, 480));
-    for (const [w, expected] of [[200, 200], [5000, 640]]) {
-      const a = await t.call('GET', '/thumb', [['path', 'G/pic.JPG'], ['w', w]]);
+    for (const [w, expected] of [
+      [200, 200],
+      [5000, 640],
+    ]) {
+      const a = await t.call('GET', '/thumb', [
+        ['path', 'G/pic.JPG'],
+        ['w', w],
+      ]);
       expect(a.status).toBe(200);
       expect(a.headers.get('content-type')).toBe('image/jpeg');
       const meta = await sharp(a.body).metadata();
@@ -84,15 +101,30 @@ describe('thumbnails', () => {
 
   it('gives a video a still or a placeholder image, and 404 for a missing file', async () => {
     await t.write('G/clip.mp4', 'not really a video');
-    const a = await t.call('GET', '/thumb', [['path', 'G/clip.mp4'], ['w', 320]]);
+    const a = await t.call('GET', '/thumb', [
+      ['path', 'G/clip.mp4'],
+      ['w', 320],
+    ]);
     expect(a.status).toBe(200);
     expect((await sharp(a.body).metadata()).format).toBe('jpeg');
-    expect((await t.call('GET', '/thumb', [['path', 'G/none.jpg'], ['w', 320]])).status).toBe(404);
+    expect(
+      (
+        await t.call('GET', '/thumb', [
+          ['path', 'G/none.jpg'],
+          ['w', 320],
+        ])
+      ).status,
+    ).toBe(404);
   });
 
   it('makes the thumbnails of a folder in the background and reports progress', async () => {
     await t.write('G/a.jpg', await photo(800, 600));
-    await t.write('G/b.png', await sharp({ create: { width: 50, height: 50, channels: 3, background: '#00f' } }).png().toBuffer());
+    await t.write(
+      'G/b.png',
+      await sharp({ create: { width: 50, height: 50, channels: 3, background: '#00f' } })
+        .png()
+        .toBuffer(),
+    );
     await t.write('G/broken.jpg', 'not a picture');
     await t.write('G/readme.txt', 'skipped');
     await t.write('G/sub/deeper.jpg', await photo(10, 10));
@@ -130,13 +162,19 @@ describe('records', () => {
     await fsp.appendFile(path.join(t.root, '.korvane', 'journal.jsonl'), '{"name":"torn","rel":"J/tor');
     await t.restart();
     await t.upload('b.jpg', 'J', 'b');
-    expect((await t.call('GET', '/journal', [['limit', 10]])).json.entries.map((e: any) => e.name)).toEqual(['b.jpg', 'a.jpg']);
+    expect((await t.call('GET', '/journal', [['limit', 10]])).json.entries.map((e: any) => e.name)).toEqual([
+      'b.jpg',
+      'a.jpg',
+    ]);
   });
 
   it('keeps the last configuration posted, across restarts', async () => {
     expect((await t.call('GET', '/config')).json).toEqual({ config: null });
     const config = { servers: '[{"url":"http://pi:8080"}]', rules: '[]', wifiOnly: '1' };
-    const post = await t.call('POST', '/config', [], { body: JSON.stringify(config), headers: { 'Content-Type': 'application/json' } });
+    const post = await t.call('POST', '/config', [], {
+      body: JSON.stringify(config),
+      headers: { 'Content-Type': 'application/json' },
+    });
     expect(post.status).toBe(200);
     expect((await t.call('POST', '/config', [], { body: 'not json' })).status).toBe(400);
     await t.restart();
@@ -146,12 +184,21 @@ describe('records', () => {
   it('describes the installation package and serves its bytes', async () => {
     expect((await t.call('GET', '/apk-latest')).json.latest).toBeNull();
     const apk = Buffer.from('PK fake package');
-    await t.write('.korvane/apk/latest.json', JSON.stringify({ version: '1.4.0', versionCode: 14, file: 'korvane-1.4.0.apk', notes: 'Corrections' }));
+    await t.write(
+      '.korvane/apk/latest.json',
+      JSON.stringify({ version: '1.4.0', versionCode: 14, file: 'korvane-1.4.0.apk', notes: 'Corrections' }),
+    );
     expect((await t.call('GET', '/apk-latest')).json.latest).toBeNull(); // its file is not there yet
     await t.write('.korvane/apk/korvane-1.4.0.apk', apk);
 
     const { latest } = (await t.call('GET', '/apk-latest')).json;
-    expect(latest).toEqual({ version: '1.4.0', versionCode: 14, notes: 'Corrections', rel: '.korvane/apk/korvane-1.4.0.apk', size: apk.length });
+    expect(latest).toEqual({
+      version: '1.4.0',
+      versionCode: 14,
+      notes: 'Corrections',
+      rel: '.korvane/apk/korvane-1.4.0.apk',
+      size: apk.length,
+    });
     const file = await t.call('GET', '/file', [['path', latest.rel]]);
     expect([file.status, file.body.toString()]).toEqual([200, 'PK fake package']);
   });

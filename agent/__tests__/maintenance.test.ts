@@ -45,9 +45,21 @@ describe('reorganize by date', () => {
     expect(preview.json).toMatchObject({ ...counts, apply: false });
     const sample = preview.json.sample.map((m: { from: string; to: string }) => [m.from, m.to]);
     expect(sample.sort()).toEqual(moves);
-    expect(await t.entries('Photos')).toEqual(['2022', '2023', 'DSC01234.JPG', 'IMG_20230105_143012.jpg', 'IMG_20230105_dup.jpg', 'Misc', 'PXL_2024-12-31.mp4', 'notes.txt']);
+    expect(await t.entries('Photos')).toEqual([
+      '2022',
+      '2023',
+      'DSC01234.JPG',
+      'IMG_20230105_143012.jpg',
+      'IMG_20230105_dup.jpg',
+      'Misc',
+      'PXL_2024-12-31.mp4',
+      'notes.txt',
+    ]);
 
-    const applied = await t.call('POST', '/reorganize', [['path', 'Photos'], ['apply', 1]]);
+    const applied = await t.call('POST', '/reorganize', [
+      ['path', 'Photos'],
+      ['apply', 1],
+    ]);
     expect(applied.status).toBe(200);
     expect(applied.json).toMatchObject({ ...counts, apply: true });
     for (const [from, to] of moves) {
@@ -59,17 +71,26 @@ describe('reorganize by date', () => {
     expect(await t.exists('Photos/Misc/inner.jpg')).toBe(true);
     expect(await t.exists('Photos/.nomedia')).toBe(true);
 
-    const again = await t.call('POST', '/reorganize', [['path', 'Photos'], ['apply', 1]]);
+    const again = await t.call('POST', '/reorganize', [
+      ['path', 'Photos'],
+      ['apply', 1],
+    ]);
     expect(again.json).toMatchObject({ moved: 0, alreadyOk: 6, collisions: 1, undated: 0 });
     // A day folder itself is in place: nothing is nested below it.
-    const day = await t.call('POST', '/reorganize', [['path', 'Photos/2023/01-Janvier/05'], ['apply', 1]]);
+    const day = await t.call('POST', '/reorganize', [
+      ['path', 'Photos/2023/01-Janvier/05'],
+      ['apply', 1],
+    ]);
     expect(day.json).toMatchObject({ moved: 0, alreadyOk: 2 });
   });
 
   it('reports its progress while a long apply runs', async () => {
     const n = 300;
     for (let i = 0; i < n; i++) await t.write(`Big/IMG_2023010${(i % 9) + 1}_${i}.jpg`, String(i));
-    const apply = t.call('POST', '/reorganize', [['path', 'Big'], ['apply', 1]]);
+    const apply = t.call('POST', '/reorganize', [
+      ['path', 'Big'],
+      ['apply', 1],
+    ]);
     let ended = false;
     void apply.then(() => (ended = true));
     const seen: any[] = [];
@@ -81,13 +102,19 @@ describe('reorganize by date', () => {
     const running = seen.filter((s) => s.running);
     expect(running.length).toBeGreaterThan(0);
     for (const s of running) {
-      if (s.total === 0) expect(s.done).toBe(0); // still listing the folder
+      if (s.total === 0)
+        expect(s.done).toBe(0); // still listing the folder
       else expect(s.total).toBe(n);
       expect(s.done).toBeLessThanOrEqual(n);
       expect(s.moved).toBeLessThanOrEqual(s.done);
       if (s.done > 0) expect(s.current).toMatch(/^Big\/IMG_/);
     }
-    expect((await t.call('GET', '/reorganize-status')).json).toMatchObject({ running: false, done: n, total: n, moved: n });
+    expect((await t.call('GET', '/reorganize-status')).json).toMatchObject({
+      running: false,
+      done: n,
+      total: n,
+      moved: n,
+    });
   });
 });
 
@@ -136,7 +163,10 @@ it('trashes, lists, restores and deletes files, keeping same-named files apart a
   expect(byOrig['A/IMG.jpg'].rel).not.toBe(byOrig['B/IMG.jpg'].rel);
   expect(byOrig['A/IMG.jpg'].rel.startsWith('.korvane-corbeille/')).toBe(true);
 
-  const thumb = await t.call('GET', '/thumb', [['path', byOrig['A/IMG.jpg'].rel], ['w', 32]]);
+  const thumb = await t.call('GET', '/thumb', [
+    ['path', byOrig['A/IMG.jpg'].rel],
+    ['w', 32],
+  ]);
   expect(thumb.status).toBe(200);
   expect((await sharp(thumb.body).metadata()).width).toBe(32);
 
@@ -160,7 +190,11 @@ it('trashes, lists, restores and deletes files, keeping same-named files apart a
 
 it('removes at start the copies that moves cut by a kill left beside their targets', async () => {
   const hourAgo = new Date(Date.now() - 3600_000);
-  const stale = ['Photos/.korvane-move-1b2c.tmp', 'Photos/2023/01-Janvier/05/.korvane-move-77aa.tmp', '.korvane-corbeille/abc-0011aabb/.korvane-move-9f.tmp'];
+  const stale = [
+    'Photos/.korvane-move-1b2c.tmp',
+    'Photos/2023/01-Janvier/05/.korvane-move-77aa.tmp',
+    '.korvane-corbeille/abc-0011aabb/.korvane-move-9f.tmp',
+  ];
   for (const rel of stale) await t.write(rel, 'half a copy', hourAgo);
   // A copy younger than this start belongs to a move of this run; the names of the
   // user's own files and the agent's state are not its business.
@@ -171,7 +205,11 @@ it('removes at start the copies that moves cut by a kill left beside their targe
   await t.restart();
   await t.agent.swept;
   for (const rel of stale) expect([rel, await t.exists(rel)]).toEqual([rel, false]);
-  for (const rel of ['Photos/.korvane-move-now.tmp', 'Photos/korvane-move-1.tmp', '.korvane/thumbs/.korvane-move-x.tmp']) {
+  for (const rel of [
+    'Photos/.korvane-move-now.tmp',
+    'Photos/korvane-move-1.tmp',
+    '.korvane/thumbs/.korvane-move-x.tmp',
+  ]) {
     expect([rel, await t.exists(rel)]).toEqual([rel, true]);
   }
 });

@@ -37,7 +37,7 @@ describe('whole uploads', () => {
   });
 
   it('never overwrites, and never stores the same content twice', async () => {
-    const steps: Array<[string, string, string]> = [
+    const steps: [string, string, string][] = [
       // name sent, content, name it is (or already was) kept under
       ['IMG_0001.JPG', 'one', 'IMG_0001.JPG'],
       ['IMG_0001.JPG', 'one', 'IMG_0001.JPG'],
@@ -56,27 +56,45 @@ describe('whole uploads', () => {
       expect((await t.read(`Album/${keptAs}`)).toString()).toBe(content);
     }
     expect(await t.entries('Album')).toEqual([
-      'IMG_0001 (1).JPG', 'IMG_0001 (2).JPG', 'IMG_0001.JPG', 'LISEZMOI', 'LISEZMOI (1)', 'img_0001 (3).jpg',
+      'IMG_0001 (1).JPG',
+      'IMG_0001 (2).JPG',
+      'IMG_0001.JPG',
+      'LISEZMOI',
+      'LISEZMOI (1)',
+      'img_0001 (3).jpg',
     ]);
     expect((await journal()).count).toBe(6);
   });
 
   it('takes a body sent with chunked transfer encoding', async () => {
     const pieces = [randomBytes(70_000), randomBytes(10), randomBytes(300_000)];
-    const res = await rawRequest(t.url('/upload', [['name', 'v.mp4'], ['dest', 'D']]), {}, (req) => {
-      for (const p of pieces) req.write(p);
-      req.end();
-    });
+    const res = await rawRequest(
+      t.url('/upload', [
+        ['name', 'v.mp4'],
+        ['dest', 'D'],
+      ]),
+      {},
+      (req) => {
+        for (const p of pieces) req.write(p);
+        req.end();
+      },
+    );
     expect(res.status).toBe(200);
     expect(sha(await t.read('D/v.mp4'))).toBe(sha(Buffer.concat(pieces)));
   });
 
   it('leaves nothing in the destination when the upload is cut off', async () => {
     await new Promise<void>((resolve) => {
-      const req = http.request(t.url('/upload', [['name', 'cut.jpg'], ['dest', 'Cut']]), {
-        method: 'POST',
-        headers: { 'Content-Length': 5_000_000 },
-      });
+      const req = http.request(
+        t.url('/upload', [
+          ['name', 'cut.jpg'],
+          ['dest', 'Cut'],
+        ]),
+        {
+          method: 'POST',
+          headers: { 'Content-Length': 5_000_000 },
+        },
+      );
       req.on('error', () => resolve());
       req.write(randomBytes(500_000), () => setTimeout(() => req.destroy(), 50));
     });
@@ -103,7 +121,11 @@ describe('whole uploads', () => {
 describe('chunked uploads', () => {
   const file = randomBytes(250_000);
   const slices = [file.subarray(0, 100_000), file.subarray(100_000, 200_000), file.subarray(200_000)];
-  const target: Array<[string, string]> = [['name', 'VID_big.mp4'], ['dest', 'Videos/2024'], ['src', 'Camera']];
+  const target: [string, string][] = [
+    ['name', 'VID_big.mp4'],
+    ['dest', 'Videos/2024'],
+    ['src', 'Camera'],
+  ];
 
   const offsetNow = async () => (await t.call('GET', '/upload-offset', target)).json.offset;
   const chunk = (offset: number, data: Buffer, last = 0, total = file.length) =>
@@ -128,7 +150,12 @@ describe('chunked uploads', () => {
     expect((await chunk(200_000, slices[2], 1)).status).toBe(200);
 
     expect(sha(await t.read('Videos/2024/VID_big.mp4'))).toBe(sha(file));
-    expect((await journal()).entries[0]).toMatchObject({ name: 'VID_big.mp4', rel: 'Videos/2024/VID_big.mp4', src: 'Camera', size: file.length });
+    expect((await journal()).entries[0]).toMatchObject({
+      name: 'VID_big.mp4',
+      rel: 'Videos/2024/VID_big.mp4',
+      src: 'Camera',
+      size: file.length,
+    });
     expect(await offsetNow()).toBe(0);
     expect(await fsp.readdir(path.join(t.root, '.korvane', 'chunks'))).toEqual([]);
   });
@@ -162,14 +189,19 @@ describe('chunked uploads', () => {
 
   it('refuses a chunk that is not base64 or runs past total, keeping the bytes held', async () => {
     await chunk(0, slices[0]);
-    const cases: Array<[string, string]> = [
+    const cases: [string, string][] = [
       ['not base64!', '100000'],
       ['QQ==QUJD', '100000'],
       [file.subarray(0, 10).toString('base64').slice(1), '100000'],
       [randomBytes(200_000).toString('base64'), '100000'],
     ];
     for (const [body, offset] of cases) {
-      const a = await t.call('POST', '/upload-chunk', [...target, ['offset', offset], ['total', file.length], ['last', 0]], { body });
+      const a = await t.call(
+        'POST',
+        '/upload-chunk',
+        [...target, ['offset', offset], ['total', file.length], ['last', 0]],
+        { body },
+      );
       expect(a.status).toBe(400);
       expect(typeof a.json.error).toBe('string');
     }
@@ -178,7 +210,13 @@ describe('chunked uploads', () => {
 });
 
 it('answers the upload query with the percent-encoded names the app sends', async () => {
-  const a = await fetch(`${t.agent.url}/upload?${query([['name', 'Été 2024+1.jpg'], ['dest', 'Vacances/Été']])}`, { method: 'POST', body: 'x' });
+  const a = await fetch(
+    `${t.agent.url}/upload?${query([
+      ['name', 'Été 2024+1.jpg'],
+      ['dest', 'Vacances/Été'],
+    ])}`,
+    { method: 'POST', body: 'x' },
+  );
   expect(a.status).toBe(200);
   expect(await t.entries('Vacances/Été')).toEqual(['Été 2024+1.jpg']);
 });

@@ -19,10 +19,19 @@ const leftovers = async () => [
   ...(await fsp.readdir(path.join(t.root, '.korvane', 'chunks'))),
 ];
 const upload = (name: string, body: Buffer, digest?: string) =>
-  t.call('POST', '/upload', [['name', name], ['dest', 'Photos'], ['src', 'Camera']], {
-    body,
-    headers: digest === undefined ? {} : { 'X-Korvane-MD5': digest },
-  });
+  t.call(
+    'POST',
+    '/upload',
+    [
+      ['name', name],
+      ['dest', 'Photos'],
+      ['src', 'Camera'],
+    ],
+    {
+      body,
+      headers: digest === undefined ? {} : { 'X-Korvane-MD5': digest },
+    },
+  );
 
 describe('whole uploads', () => {
   beforeEach(async () => {
@@ -32,10 +41,22 @@ describe('whole uploads', () => {
   it('stores a file whose bytes have the MD5 sent, and journals it with its MD5', async () => {
     const photo = randomBytes(150_000);
     const a = await upload('IMG_1.jpg', photo, md5(photo));
-    expect(a.json).toEqual({ ok: true, stored: true, name: 'IMG_1.jpg', rel: 'Photos/IMG_1.jpg', size: photo.length, duplicate: false });
+    expect(a.json).toEqual({
+      ok: true,
+      stored: true,
+      name: 'IMG_1.jpg',
+      rel: 'Photos/IMG_1.jpg',
+      size: photo.length,
+      duplicate: false,
+    });
     expect(sha(await t.read('Photos/IMG_1.jpg'))).toBe(sha(photo));
     expect((await journal()).entries[0]).toEqual({
-      name: 'IMG_1.jpg', rel: 'Photos/IMG_1.jpg', src: 'Camera', at: expect.any(Number), size: photo.length, md5: md5(photo),
+      name: 'IMG_1.jpg',
+      rel: 'Photos/IMG_1.jpg',
+      src: 'Camera',
+      at: expect.any(Number),
+      size: photo.length,
+      md5: md5(photo),
     });
     // The same content again, also with its MD5 in capitals: already there.
     expect((await upload('IMG_1.jpg', photo, md5(photo).toUpperCase())).json).toMatchObject({ duplicate: true });
@@ -61,17 +82,26 @@ describe('whole uploads', () => {
 describe('chunked uploads', () => {
   const file = randomBytes(250_000);
   const cuts = [0, 100_000, 200_000, file.length];
-  const target: Params = [['name', 'VID_1.mp4'], ['dest', 'Videos'], ['src', 'Camera']];
+  const target: Params = [
+    ['name', 'VID_1.mp4'],
+    ['dest', 'Videos'],
+    ['src', 'Camera'],
+  ];
   const offsetNow = async () => (await t.call('GET', '/upload-offset', target)).json.offset;
   /** Sends the slices from `from`, the MD5 with the last one; gives the last answer. */
   async function send(from: number, digest: string) {
     let a;
     for (let i = from; i < 3; i++) {
       const last = i === 2;
-      a = await t.call('POST', '/upload-chunk', [...target, ['offset', cuts[i]], ['total', file.length], ['last', last ? 1 : 0]], {
-        body: file.subarray(cuts[i], cuts[i + 1]).toString('base64'),
-        headers: last ? { 'X-Korvane-MD5': digest } : {},
-      });
+      a = await t.call(
+        'POST',
+        '/upload-chunk',
+        [...target, ['offset', cuts[i]], ['total', file.length], ['last', last ? 1 : 0]],
+        {
+          body: file.subarray(cuts[i], cuts[i + 1]).toString('base64'),
+          headers: last ? { 'X-Korvane-MD5': digest } : {},
+        },
+      );
       if (!last) expect(a.status).toBe(200);
     }
     return a!;
@@ -122,13 +152,30 @@ describe('chunked uploads', () => {
 
 it('answers 400 to an X-Korvane-MD5 that is no MD5, before taking anything', async () => {
   t = await TestAgent.start();
-  const bad = ['', 'xyz', 'd41d8cd98f00b204e9800998ecf8427', 'd41d8cd98f00b204e9800998ecf8427e0', 'g41d8cd98f00b204e9800998ecf8427e'];
+  const bad = [
+    '',
+    'xyz',
+    'd41d8cd98f00b204e9800998ecf8427',
+    'd41d8cd98f00b204e9800998ecf8427e0',
+    'g41d8cd98f00b204e9800998ecf8427e',
+  ];
   for (const digest of bad) {
     const whole = await upload('IMG_3.jpg', Buffer.from('x'), digest);
-    const chunk = await t.call('POST', '/upload-chunk', [['name', 'V.mp4'], ['dest', 'V'], ['offset', 0], ['total', 1], ['last', 1]], {
-      body: 'eA==',
-      headers: { 'X-Korvane-MD5': digest },
-    });
+    const chunk = await t.call(
+      'POST',
+      '/upload-chunk',
+      [
+        ['name', 'V.mp4'],
+        ['dest', 'V'],
+        ['offset', 0],
+        ['total', 1],
+        ['last', 1],
+      ],
+      {
+        body: 'eA==',
+        headers: { 'X-Korvane-MD5': digest },
+      },
+    );
     expect([digest, whole.status, chunk.status]).toEqual([digest, 400, 400]);
     expect(whole.json.error).toMatch(/X-Korvane-MD5/);
   }

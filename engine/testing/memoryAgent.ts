@@ -37,7 +37,9 @@ export async function startMemoryAgent(
       }
       case 'GET /ls': {
         const dir = q('path');
-        const direct = [...files.keys()].filter((rel) => below(rel, dir) && !rel.slice(dir ? dir.length + 1 : 0).includes('/'));
+        const direct = [...files.keys()].filter(
+          (rel) => below(rel, dir) && !rel.slice(dir ? dir.length + 1 : 0).includes('/'),
+        );
         return { json: { folders: [], files: direct.map((rel) => ({ name: baseName(rel), kind: 'image' })) } };
       }
       case 'POST /upload':

@@ -3,6 +3,14 @@
 // turns their answers into the app's facts runs for real.
 import { randomBytes } from 'node:crypto';
 
+import * as IntentLauncher from 'expo-intent-launcher';
+import * as Network from 'expo-network';
+
+import { appConfig } from '../../app.config';
+import { encodeBase64 } from './base64';
+import { createPackageInstaller, handOff } from './installer';
+import { createNetworkState } from './network';
+
 // The types that NetworkModule.kt reports (its NetworkStateType enum).
 jest.mock('expo-network', () => ({
   NetworkStateType: Object.fromEntries(
@@ -11,14 +19,6 @@ jest.mock('expo-network', () => ({
   getNetworkStateAsync: jest.fn(),
 }));
 jest.mock('expo-intent-launcher', () => ({ startActivityAsync: jest.fn() }));
-
-import * as IntentLauncher from 'expo-intent-launcher';
-import * as Network from 'expo-network';
-
-import { appConfig } from './appConfig';
-import { encodeBase64 } from './base64';
-import { createPackageInstaller, handOff } from './installer';
-import { createNetworkState } from './network';
 
 describe('network state', () => {
   const state = Network.getNetworkStateAsync as jest.Mock;
@@ -46,14 +46,21 @@ describe('installer hand-off', () => {
   test('done once the installer is started, while its activity is still showing', async () => {
     // The launcher settles only when the user leaves the installer.
     start.mockReturnValue(new Promise(() => undefined));
-    const request = { action: 'android.intent.action.INSTALL_PACKAGE', data: 'content://x/k.apk', type: 'application/vnd.android.package-archive', flags: 1 };
+    const request = {
+      action: 'android.intent.action.INSTALL_PACKAGE',
+      data: 'content://x/k.apk',
+      type: 'application/vnd.android.package-archive',
+      flags: 1,
+    };
     await expect(createPackageInstaller().startActivity(request)).resolves.toBeUndefined();
     expect(start).toHaveBeenCalledWith(request.action, { data: request.data, type: request.type, flags: 1 });
   });
 
   test('a failure to start is reported', async () => {
     start.mockRejectedValue(new Error('No Activity found to handle Intent'));
-    await expect(createPackageInstaller().startActivity({ action: 'a', data: 'd', type: 't', flags: 0 })).rejects.toThrow('No Activity found');
+    await expect(
+      createPackageInstaller().startActivity({ action: 'a', data: 'd', type: 't', flags: 0 }),
+    ).rejects.toThrow('No Activity found');
   });
 
   test('a late outcome of the activity changes nothing once the hand-off is done', async () => {

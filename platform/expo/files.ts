@@ -59,10 +59,13 @@ function watchdog(ms: number) {
 /** Reads `length` bytes at `position` through a 64-bit file handle; never a byte from anywhere else. */
 function readAt(handle: FileHandle, position: number, length: number): Uint8Array<ArrayBuffer> {
   handle.offset = position;
-  if (handle.offset !== position) throw new Error(`lecture impossible a la position ${position} (position ${handle.offset})`);
+  if (handle.offset !== position)
+    throw new Error(`lecture impossible a la position ${position} (position ${handle.offset})`);
   const bytes = handle.readBytes(length);
   if (handle.offset !== position + bytes.length) {
-    throw new Error(`lecture a la position ${position} incoherente (position ${handle.offset} apres ${bytes.length} octets)`);
+    throw new Error(
+      `lecture a la position ${position} incoherente (position ${handle.offset} apres ${bytes.length} octets)`,
+    );
   }
   return bytes;
 }
@@ -106,9 +109,11 @@ export function createLocalFiles(): LocalFiles {
       try {
         const size = handle.size;
         if (size === null) throw new Error(`taille illisible : ${fileUri}`);
-        if (size > SIMPLE_UPLOAD_MAX_BYTES) throw new Error(`fichier trop gros pour un envoi en une fois (${size} octets)`);
+        if (size > SIMPLE_UPLOAD_MAX_BYTES)
+          throw new Error(`fichier trop gros pour un envoi en une fois (${size} octets)`);
         bytes = readAt(handle, 0, size);
-        if (bytes.length !== size) throw new Error(`lecture du fichier local incomplete (${bytes.length}/${size} octets)`);
+        if (bytes.length !== size)
+          throw new Error(`lecture du fichier local incomplete (${bytes.length}/${size} octets)`);
       } finally {
         handle.close();
       }
@@ -148,7 +153,9 @@ export function createLocalFiles(): LocalFiles {
         handle.close();
         return { uri: file.uri, status: res.status };
       } catch (e) {
-        throw guard.expired ? new Error(`telechargement sans progres depuis ${Math.round((stallMs ?? NO_PROGRESS_MS) / 1000)} s`) : e;
+        throw guard.expired
+          ? new Error(`telechargement sans progres depuis ${Math.round((stallMs ?? NO_PROGRESS_MS) / 1000)} s`)
+          : e;
       } finally {
         guard.stop();
       }
@@ -167,12 +174,22 @@ export function createLocalFiles(): LocalFiles {
 }
 
 /** POSTs the bytes without a content type, refusing any redirect. */
-async function send(url: string, bytes: Uint8Array<ArrayBuffer>, { headers, onProgress, stallMs }: TransferOptions): Promise<{ status: number }> {
+async function send(
+  url: string,
+  bytes: Uint8Array<ArrayBuffer>,
+  { headers, onProgress, stallMs }: TransferOptions,
+): Promise<{ status: number }> {
   const limit = (stallMs ?? NO_PROGRESS_MS) + bytes.length / SLOWEST_BYTES_PER_MS;
   const guard = watchdog(limit);
   onProgress?.(0, bytes.length);
   try {
-    const res = await expoFetch(url, { method: 'POST', headers, body: bytes, redirect: 'manual', signal: guard.signal });
+    const res = await expoFetch(url, {
+      method: 'POST',
+      headers,
+      body: bytes,
+      redirect: 'manual',
+      signal: guard.signal,
+    });
     // The answer's body is not needed, but reading it lets the connection go.
     await res.text().catch(() => '');
     if (res.status === 200) onProgress?.(bytes.length, bytes.length);

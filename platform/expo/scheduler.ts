@@ -8,7 +8,9 @@ export function createTaskScheduler(): TaskScheduler {
     defineTask(name, body) {
       TaskManager.defineTask(name, async () => {
         try {
-          return (await body()) ? BackgroundTask.BackgroundTaskResult.Success : BackgroundTask.BackgroundTaskResult.Failed;
+          return (await body())
+            ? BackgroundTask.BackgroundTaskResult.Success
+            : BackgroundTask.BackgroundTaskResult.Failed;
         } catch {
           // Nothing is left to report a failure to: the scheduler only keeps the result.
           return BackgroundTask.BackgroundTaskResult.Failed;

@@ -106,9 +106,9 @@ test('upload: an error status is an answer, a transport failure rejects', async 
 
   handle = (request) => request.socket.destroy();
   await expect(files.uploadFile(`${base}/upload`, uri, { headers: {} })).rejects.toThrow();
-  await expect(files.uploadFile(`${base}/upload`, pathToFileURL(path.join(dir, 'gone')).href, { headers: {} })).rejects.toThrow(
-    /ENOENT/,
-  );
+  await expect(
+    files.uploadFile(`${base}/upload`, pathToFileURL(path.join(dir, 'gone')).href, { headers: {} }),
+  ).rejects.toThrow(/ENOENT/);
 });
 
 test('download: the bytes land in the file with progress, headers sent, status returned', async () => {
@@ -122,7 +122,10 @@ test('download: the bytes land in the file with progress, headers sent, status r
   const target = `${files.cacheDirectory()}korvane-update.apk`;
   const { calls, onProgress } = progressRecorder();
 
-  const result = await files.download(`${base}/file?path=x.apk`, target, { headers: { 'X-Korvane-Token': 'tok' }, onProgress });
+  const result = await files.download(`${base}/file?path=x.apk`, target, {
+    headers: { 'X-Korvane-Token': 'tok' },
+    onProgress,
+  });
 
   expect(result).toEqual({ uri: target, status: 200 });
   expect(token).toBe('tok');
@@ -156,7 +159,9 @@ test('a slice beyond 2 GiB of a sparse file is read from its own position', asyn
   const uri = pathToFileURL(file).href;
   expect(await files.readBase64(uri, beyond, marker.length)).toBe(marker.toString('base64'));
   // The bytes just before the marker are the file's holes, not the marker again.
-  expect(await files.readBase64(uri, beyond - 3, 6)).toBe(Buffer.concat([Buffer.alloc(3), marker.subarray(0, 3)]).toString('base64'));
+  expect(await files.readBase64(uri, beyond - 3, 6)).toBe(
+    Buffer.concat([Buffer.alloc(3), marker.subarray(0, 3)]).toString('base64'),
+  );
 });
 
 test('md5: 32 lower-case hex digits of the whole file, streamed', async () => {
@@ -167,28 +172,33 @@ test('md5: 32 lower-case hex digits of the whole file, streamed', async () => {
   await expect(files.md5(pathToFileURL(path.join(dir, 'none')).href)).rejects.toThrow();
 });
 
-test.each([301, 302, 307, 308])('a %i answer is the transfer\'s answer: upload and download never follow it', async (status) => {
-  const files = createNodeLocalFiles(dir);
-  let elsewhere = 0;
-  const other = http.createServer((_req, res) => {
-    elsewhere += 1;
-    res.end('other host');
-  });
-  await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
-  handle = (_request, _body, response) => {
-    response.writeHead(status, { Location: `http://127.0.0.1:${(other.address() as AddressInfo).port}/upload` });
-    response.end();
-  };
-  try {
-    const uri = await fileOf(randomBytes(1000));
-    expect(await files.uploadFile(`${base}/upload`, uri, { headers: { 'X-Korvane-Token': 't' } })).toEqual({ status });
-    const saved = await files.download(`${base}/file`, pathToFileURL(path.join(dir, 'k.apk')).href, { headers: {} });
-    expect(saved?.status).toBe(status);
-    expect(elsewhere).toBe(0);
-  } finally {
-    await new Promise((resolve) => other.close(resolve));
-  }
-});
+test.each([301, 302, 307, 308])(
+  "a %i answer is the transfer's answer: upload and download never follow it",
+  async (status) => {
+    const files = createNodeLocalFiles(dir);
+    let elsewhere = 0;
+    const other = http.createServer((_req, res) => {
+      elsewhere += 1;
+      res.end('other host');
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    handle = (_request, _body, response) => {
+      response.writeHead(status, { Location: `http://127.0.0.1:${(other.address() as AddressInfo).port}/upload` });
+      response.end();
+    };
+    try {
+      const uri = await fileOf(randomBytes(1000));
+      expect(await files.uploadFile(`${base}/upload`, uri, { headers: { 'X-Korvane-Token': 't' } })).toEqual({
+        status,
+      });
+      const saved = await files.download(`${base}/file`, pathToFileURL(path.join(dir, 'k.apk')).href, { headers: {} });
+      expect(saved?.status).toBe(status);
+      expect(elsewhere).toBe(0);
+    } finally {
+      await new Promise((resolve) => other.close(resolve));
+    }
+  },
+);
 
 test('a transfer that makes no progress is abandoned; a slow one that keeps moving is not', async () => {
   const files = createNodeLocalFiles(dir);
@@ -214,7 +224,10 @@ test('a transfer that makes no progress is abandoned; a slow one that keeps movi
       }
     }, 100);
   };
-  const saved = await files.download(`${base}/file`, pathToFileURL(path.join(dir, 'k.apk')).href, { headers: {}, stallMs: 300 });
+  const saved = await files.download(`${base}/file`, pathToFileURL(path.join(dir, 'k.apk')).href, {
+    headers: {},
+    stallMs: 300,
+  });
   expect(saved?.status).toBe(200);
   expect(await fsp.readFile(path.join(dir, 'k.apk'), 'utf8')).toBe('xxxxxxxx');
 });

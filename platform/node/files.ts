@@ -3,9 +3,11 @@ import fs, { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import path from 'node:path';
+import { URL } from 'node:url';
 import { pipeline } from 'node:stream/promises';
 
 import type { LocalFiles, TransferProgress } from '../types';
+import { pathFromUri, uriFromPath } from './uri';
 
 export const NO_PROGRESS_MS = 120000;
 
@@ -19,7 +21,6 @@ function stallTimer(ms: number, onStall: () => void) {
   poke();
   return { poke, stop: () => clearTimeout(timer) };
 }
-import { pathFromUri, uriFromPath } from './uri';
 
 function requestModule(url: URL): typeof http | typeof https {
   if (url.protocol === 'http:') return http;
@@ -57,7 +58,9 @@ function upload(
     const source = size > 0 ? fs.createReadStream(file, { start: 0, end: size - 1 }) : null;
 
     // node:http never follows a redirect: a 3xx is the answer.
-    const stall = stallTimer(stallMs, () => fail(new Error(`envoi sans progres depuis ${Math.round(stallMs / 1000)} s`)));
+    const stall = stallTimer(stallMs, () =>
+      fail(new Error(`envoi sans progres depuis ${Math.round(stallMs / 1000)} s`)),
+    );
     const fail = (error: Error) => {
       if (settled) return;
       settled = true;
@@ -132,7 +135,9 @@ function download(
 ): Promise<number> {
   return new Promise((resolve, reject) => {
     // node:http never follows a redirect: a 3xx is the answer.
-    const stall = stallTimer(stallMs, () => request.destroy(new Error(`telechargement sans progres depuis ${Math.round(stallMs / 1000)} s`)));
+    const stall = stallTimer(stallMs, () =>
+      request.destroy(new Error(`telechargement sans progres depuis ${Math.round(stallMs / 1000)} s`)),
+    );
     const request = requestModule(url).get(url, { headers }, (response) => {
       const length = Number(response.headers['content-length']);
       const expected = Number.isFinite(length) && length >= 0 ? length : 0;

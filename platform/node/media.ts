@@ -10,8 +10,20 @@ import { uriFromPath } from './uri';
 // path relative to the root ("." for the root itself).
 
 const MEDIA_EXTENSIONS = new Set([
-  'jpg', 'jpeg', 'png', 'heic', 'heif', 'webp', 'gif', 'dng',
-  'mp4', 'mov', 'm4v', '3gp', 'mkv', 'webm',
+  'jpg',
+  'jpeg',
+  'png',
+  'heic',
+  'heif',
+  'webp',
+  'gif',
+  'dng',
+  'mp4',
+  'mov',
+  'm4v',
+  '3gp',
+  'mkv',
+  'webm',
 ]);
 
 /** Hidden entries are not media: dot-folders, and dot-files such as "._IMG_1.JPG" copy residue. */

@@ -35,7 +35,13 @@ export interface NodePlatformControl {
   confirmations: ConfirmRequest[];
   /** Hand-offs to the package installer. */
   activities: ActivityRequest[];
-  ota: { enabled: boolean; available: boolean; failAt: null | 'check' | 'fetch' | 'reload'; fetched: number; reloaded: number };
+  ota: {
+    enabled: boolean;
+    available: boolean;
+    failAt: null | 'check' | 'fetch' | 'reload';
+    fetched: number;
+    reloaded: number;
+  };
   versionName: string | null;
   buildNumber: string | null;
 }

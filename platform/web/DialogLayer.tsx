@@ -35,7 +35,11 @@ function ConfirmDialog() {
   const { id, request } = confirm;
   return (
     <View style={styles.backdrop} pointerEvents="auto">
-      <Pressable style={StyleSheet.absoluteFill} accessibilityLabel={request.cancelText} onPress={() => answerConfirm(id, false)} />
+      <Pressable
+        style={StyleSheet.absoluteFill}
+        accessibilityLabel={request.cancelText}
+        onPress={() => answerConfirm(id, false)}
+      />
       <View style={styles.dialog} role="alertdialog" aria-modal aria-label={request.title}>
         <Text style={styles.title}>{request.title}</Text>
         {request.message ? <Text style={styles.message}>{request.message}</Text> : null}

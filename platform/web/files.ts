@@ -254,7 +254,8 @@ function postBytes(
       }
     };
     xhr.onerror = () => reject(new Error('Network request failed'));
-    xhr.onabort = () => reject(new Error(stalled ? `upload stalled for ${Math.round(stallMs / 1000)} s` : 'upload aborted'));
+    xhr.onabort = () =>
+      reject(new Error(stalled ? `upload stalled for ${Math.round(stallMs / 1000)} s` : 'upload aborted'));
     progressed();
     xhr.send(body);
   });

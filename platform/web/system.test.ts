@@ -79,7 +79,10 @@ describe('the network state', () => {
     ['mobile data', 'cellular', false],
     ['no connection', 'none', false],
   ])('%s', async (_label, type, wifi) => {
-    Object.defineProperty(globalThis, 'navigator', { value: { connection: type ? { type } : undefined }, configurable: true });
+    Object.defineProperty(globalThis, 'navigator', {
+      value: { connection: type ? { type } : undefined },
+      configurable: true,
+    });
     await expect(createWebNetwork().isWifi()).resolves.toBe(wifi);
   });
 });

@@ -43,7 +43,10 @@ export function createWebScheduler(): TaskScheduler {
         throw new Error(`invalid minimum interval: ${minimumIntervalMinutes}`);
       }
       if (timers.has(name)) return;
-      timers.set(name, setInterval(() => void run(name), minimumIntervalMinutes * 60_000));
+      timers.set(
+        name,
+        setInterval(() => void run(name), minimumIntervalMinutes * 60_000),
+      );
     },
     async unregister(name) {
       const timer = timers.get(name);

@@ -6,7 +6,11 @@ import { extensionText } from './gallery';
 const tile = (side: number) => ({ width: side, height: side });
 
 /** A folder: the folder mark and its name on at most two lines. */
-export const FolderTile = memo(function FolderTile(props: { name: string; side: number; onPress: (name: string) => void }) {
+export const FolderTile = memo(function FolderTile(props: {
+  name: string;
+  side: number;
+  onPress: (name: string) => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"
@@ -23,7 +27,11 @@ export const FolderTile = memo(function FolderTile(props: { name: string; side: 
 });
 
 /** A file that has no picture: its extension written large. */
-export const OtherTile = memo(function OtherTile(props: { name: string; side: number; onPress: (name: string) => void }) {
+export const OtherTile = memo(function OtherTile(props: {
+  name: string;
+  side: number;
+  onPress: (name: string) => void;
+}) {
   return (
     <Pressable
       accessibilityRole="button"

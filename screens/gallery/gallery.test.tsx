@@ -62,7 +62,9 @@ test.each([
 });
 
 test('the progress line while the agent generates', () => {
-  expect(generationLine(readGenerationStatus({ running: true, done: 3, total: 40, errors: 1 }))).toBe('Miniatures : 3/40...');
+  expect(generationLine(readGenerationStatus({ running: true, done: 3, total: 40, errors: 1 }))).toBe(
+    'Miniatures : 3/40...',
+  );
   expect(generationLine(readGenerationStatus({ running: true }))).toBe('Miniatures : ?/?...');
 });
 

@@ -39,7 +39,12 @@ export function HomePage(props: HomePageProps) {
       style={styles.page}
       contentContainerStyle={[
         styles.content,
-        { paddingTop: insets.top + 8, paddingBottom: insets.bottom + 32, paddingLeft: insets.left + sizes.pad, paddingRight: insets.right + sizes.pad },
+        {
+          paddingTop: insets.top + 8,
+          paddingBottom: insets.bottom + 32,
+          paddingLeft: insets.left + sizes.pad,
+          paddingRight: insets.right + sizes.pad,
+        },
       ]}
     >
       <View style={styles.header}>

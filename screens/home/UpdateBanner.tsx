@@ -3,7 +3,11 @@ import type { DownloadProgress, UpdateInfo } from '../../services/appUpdate';
 import { Button, ProgressBar, colors, percent, sizes } from '../ui';
 
 /** The offer of a newer package on the home page, with its download bar while it downloads. */
-export function UpdateBanner(props: { info: UpdateInfo | null; download: DownloadProgress | null; onInstall: () => void }) {
+export function UpdateBanner(props: {
+  info: UpdateInfo | null;
+  download: DownloadProgress | null;
+  onInstall: () => void;
+}) {
   const latest = props.info?.latest;
   if (!props.info?.available || !latest) return null;
   return (

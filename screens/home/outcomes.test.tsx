@@ -14,21 +14,38 @@ import {
 } from './outcomes';
 
 const skipped = (reason: string) => ({ skipped: true, reason, done: 0, total: 0, fail: 0 }) as RunResult;
-const tally = (done: number, total: number, fail: number) => ({ done, total, fail, failures: [], succeeded: [] }) as RunResult;
+const tally = (done: number, total: number, fail: number) =>
+  ({ done, total, fail, failures: [], succeeded: [] }) as RunResult;
 
 describe('outcome of a run', () => {
   test.each([
     [skipped('not-wifi'), 'Ignore : pas en WiFi.', 'Ignoré : pas en WiFi.'],
-    [skipped('unreachable'), 'Agent injoignable (Pi éteint / hors WiFi / Tailscale).', '❌ Agent injoignable (Pi éteint / hors WiFi).'],
+    [
+      skipped('unreachable'),
+      'Agent injoignable (Pi éteint / hors WiFi / Tailscale).',
+      '❌ Agent injoignable (Pi éteint / hors WiFi).',
+    ],
     [skipped('no-server'), 'Adresse du Pi non definie (Reglages > Serveur).', '❌ Adresse du Pi non définie.'],
     [skipped('no-rules'), 'Aucune regle.', '❌ Aucune règle définie.'],
     [skipped('something-new'), 'Aucune regle.', 'Ignoré.'],
-    [tally(0, 3, 3), 'Échec : 3 en erreur (voir Synchros).', '⚠️ 0 envoyé(s), 3 échec(s) — voir Synchros pour le détail.'],
+    [
+      tally(0, 3, 3),
+      'Échec : 3 en erreur (voir Synchros).',
+      '⚠️ 0 envoyé(s), 3 échec(s) — voir Synchros pour le détail.',
+    ],
     [tally(0, 0, 0), 'Rien a envoyer : tout est deja sur le NAS.', '✅ Rien à envoyer (déjà sauvegardé).'],
-    [tally(5, 6, 1), 'Termine : 5/6 envoyee(s), 1 echec(s).', '⚠️ 5 envoyé(s), 1 échec(s) — voir Synchros pour le détail.'],
+    [
+      tally(5, 6, 1),
+      'Termine : 5/6 envoyee(s), 1 echec(s).',
+      '⚠️ 5 envoyé(s), 1 échec(s) — voir Synchros pour le détail.',
+    ],
     [tally(4, 4, 0), 'Termine : 4/4 envoyee(s).', '✅ 4/4 envoyé(s).'],
     // a failure with nothing listed: the home page's row 5 needs done 0, the test's row 6 any failure
-    [tally(0, 0, 1), 'Échec : 1 en erreur (voir Synchros).', '⚠️ 0 envoyé(s), 1 échec(s) — voir Synchros pour le détail.'],
+    [
+      tally(0, 0, 1),
+      'Échec : 1 en erreur (voir Synchros).',
+      '⚠️ 0 envoyé(s), 1 échec(s) — voir Synchros pour le détail.',
+    ],
   ])('%j', (result, home, test) => {
     expect(syncOutcome(result)).toBe(home);
     expect(testOutcome(result)).toBe(test);
@@ -42,7 +59,10 @@ describe('history line', () => {
     [{ source: 'manuel', done: 3, total: 4, fail: 0, skipped: false, reason: null }, `${when} · manuel · 3/4`],
     [{ source: 'test', done: 3, total: 4, fail: 1, skipped: false, reason: null }, `${when} · test · 3/4 (1 éch.)`],
     [{ source: 'auto', error: 'disque plein' }, `${when} · auto · erreur : disque plein`],
-    [{ source: 'manuel', skipped: true, reason: 'no-server', done: 0, total: 0, fail: 0 }, `${when} · manuel · ignoré (pas d'adresse)`],
+    [
+      { source: 'manuel', skipped: true, reason: 'no-server', done: 0, total: 0, fail: 0 },
+      `${when} · manuel · ignoré (pas d'adresse)`,
+    ],
     [{ source: 'auto', skipped: true, reason: 'unreachable' }, `${when} · auto · ignoré (agent injoignable)`],
     [{ source: 'auto', skipped: true, reason: 'not-wifi' }, `${when} · auto · ignoré (pas en WiFi)`],
     [{ source: 'test', skipped: true, reason: 'no-rules' }, `${when} · test · ignoré (aucune règle)`],
@@ -60,8 +80,27 @@ describe('history line', () => {
 });
 
 describe('progress', () => {
-  const upload: ProgressEvent = { ruleIndex: 0, ruleTitle: 'Camera', phase: 'uploading', file: 'IMG_1.JPG', done: 2, total: 9, fail: 0, sent: 512, totalBytes: 1024 };
-  const reorg: ProgressEvent = { ruleIndex: 1, ruleTitle: 'WhatsApp', phase: 'reorganize', file: '', done: 3, total: 12, fail: 0, moved: 2 };
+  const upload: ProgressEvent = {
+    ruleIndex: 0,
+    ruleTitle: 'Camera',
+    phase: 'uploading',
+    file: 'IMG_1.JPG',
+    done: 2,
+    total: 9,
+    fail: 0,
+    sent: 512,
+    totalBytes: 1024,
+  };
+  const reorg: ProgressEvent = {
+    ruleIndex: 1,
+    ruleTitle: 'WhatsApp',
+    phase: 'reorganize',
+    file: '',
+    done: 3,
+    total: 12,
+    fail: 0,
+    moved: 2,
+  };
   test.each<[string, ProgressEvent, string, { line: string; bar: number | null; counts: string }]>([
     ['an upload', upload, '[Camera] 2/9...', { line: '⬆️ IMG_1.JPG', bar: 50, counts: '2/9 · Camera' }],
     [
@@ -70,8 +109,18 @@ describe('progress', () => {
       '[Camera] 2/9 (2 echecs)...',
       { line: '⬆️ ...', bar: null, counts: '2/9 · Camera · 2 échec(s)' },
     ],
-    ['more sent than expected', { ...upload, sent: 5000 }, '[Camera] 2/9...', { line: '⬆️ IMG_1.JPG', bar: 100, counts: '2/9 · Camera' }],
-    ['a reorganisation', reorg, '[WhatsApp] Rangement 3/12…', { line: '🗂️ ...', bar: 25, counts: 'Rangement 3/12 · 2 déplacés · WhatsApp' }],
+    [
+      'more sent than expected',
+      { ...upload, sent: 5000 },
+      '[Camera] 2/9...',
+      { line: '⬆️ IMG_1.JPG', bar: 100, counts: '2/9 · Camera' },
+    ],
+    [
+      'a reorganisation',
+      reorg,
+      '[WhatsApp] Rangement 3/12…',
+      { line: '🗂️ ...', bar: 25, counts: 'Rangement 3/12 · 2 déplacés · WhatsApp' },
+    ],
     [
       'a reorganisation before its counts',
       { ...reorg, done: undefined as unknown as number, total: 0, moved: 0, ruleTitle: undefined, file: 'DCIM' },
@@ -97,7 +146,10 @@ test.each([
 test('the disk bar needs a total above 0 and stops at 100', () => {
   expect(diskBar(null)).toBeNull();
   expect(diskBar({ free: 0, used: 0, total: 0 })).toBeNull();
-  expect(diskBar({ free: 0, used: 1536, total: 3072 })).toEqual({ fill: 50, line: '1.5 Ko / 3.0 Ko utilisés sur le NAS' });
+  expect(diskBar({ free: 0, used: 1536, total: 3072 })).toEqual({
+    fill: 50,
+    line: '1.5 Ko / 3.0 Ko utilisés sur le NAS',
+  });
   expect(diskBar({ free: 0, used: 200, total: 100 })?.fill).toBe(100);
 });
 

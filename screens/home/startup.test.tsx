@@ -37,16 +37,33 @@ function recorder() {
   return { seen, screen };
 }
 
-const rule = { id: '1', srcId: 'DCIM/Camera', srcTitle: 'Camera', dest: 'Photos', organizeByDate: false, recursive: false };
+const rule = {
+  id: '1',
+  srcId: 'DCIM/Camera',
+  srcTitle: 'Camera',
+  dest: 'Photos',
+  organizeByDate: false,
+  recursive: false,
+};
 const mine = { label: 'Maison', url: 'http://192.168.1.5:8080' };
 
 async function postConfig(config: Record<string, string>) {
-  const res = await fetch(`${world.agent.url}/config`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(config) });
+  const res = await fetch(`${world.agent.url}/config`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(config),
+  });
   expect(res.status).toBe(200);
 }
 
 test('a first start restores the copy kept on the agent, then works on the restored values', async () => {
-  await postConfig({ rules: JSON.stringify([rule]), servers: JSON.stringify([mine]), wifiOnly: '1', autoSync: '1', organizeAll: '0' });
+  await postConfig({
+    rules: JSON.stringify([rule]),
+    servers: JSON.stringify([mine]),
+    wifiOnly: '1',
+    autoSync: '1',
+    organizeAll: '0',
+  });
   const { seen, screen } = recorder();
   await runStartup(screen);
 
@@ -78,9 +95,17 @@ test('a copy on the agent without rules is not applied', async () => {
 test.each([
   ['a saved list that does not parse', '{pas du json', []],
   ['a list from which the user deleted the build entry', JSON.stringify([mine]), [mine]],
-  ['a list that already holds it', JSON.stringify([{ label: 'à moi', url: 'BUILD' }]), [{ label: 'à moi', url: 'BUILD' }]],
+  [
+    'a list that already holds it',
+    JSON.stringify([{ label: 'à moi', url: 'BUILD' }]),
+    [{ label: 'à moi', url: 'BUILD' }],
+  ],
 ])('%s gets the build entries back, after the user ones, and is stored', async (_name, stored, kept) => {
-  await world.store({ piUrl: world.agent.url, rules: JSON.stringify([rule]), servers: stored.replace('BUILD', world.agent.url) });
+  await world.store({
+    piUrl: world.agent.url,
+    rules: JSON.stringify([rule]),
+    servers: stored.replace('BUILD', world.agent.url),
+  });
   const { seen, screen } = recorder();
   await runStartup(screen);
   const build = { label: 'Tailscale (IP, partout)', url: world.agent.url };
@@ -118,7 +143,11 @@ test.each([
     ['token', 'rules'],
   ],
 ])('a failing read of %s ends the start-up there, silently', async (_name, breakIt, reached) => {
-  await world.store({ piUrl: world.agent.url, rules: JSON.stringify([rule]), history: JSON.stringify([{ at: 1, source: 'manuel', done: 1, total: 1, fail: 0, skipped: false, reason: null }]) });
+  await world.store({
+    piUrl: world.agent.url,
+    rules: JSON.stringify([rule]),
+    history: JSON.stringify([{ at: 1, source: 'manuel', done: 1, total: 1, fail: 0, skipped: false, reason: null }]),
+  });
   breakIt();
   const { seen, screen } = recorder();
   await runStartup(screen);
@@ -137,7 +166,10 @@ test('the registration of the background task may fail without stopping the star
 
 test('the update check at start asks the stored address and says nothing', async () => {
   await world.addAgentFile('.korvane/apk/korvane-2.apk', 'PK');
-  await world.addAgentFile('.korvane/apk/latest.json', JSON.stringify({ version: '2.0', versionCode: 2, file: 'korvane-2.apk' }));
+  await world.addAgentFile(
+    '.korvane/apk/latest.json',
+    JSON.stringify({ version: '2.0', versionCode: 2, file: 'korvane-2.apk' }),
+  );
   await world.store({ rules: JSON.stringify([rule]) });
   const { seen, screen } = recorder();
   await runStartup(screen);
@@ -152,7 +184,9 @@ describe('loadStats', () => {
   let answer: { status: number; body: string };
   let address: string;
   beforeEach(async () => {
-    server = http.createServer((_req, res) => res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body));
+    server = http.createServer((_req, res) =>
+      res.writeHead(answer.status, { 'Content-Type': 'application/json' }).end(answer.body),
+    );
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     address = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
   });

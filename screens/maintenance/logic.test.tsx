@@ -22,7 +22,11 @@ describe('a copy that left for the trash', () => {
   test.each([
     ['first of a pair: the group goes', 'a/x.jpg', [triple]],
     ['second of a pair: the group goes', 'b/x.jpg', [triple]],
-    ['one of three: two stay, heading figures of the scan', 'p/2.jpg', [pair, { ...triple, files: ['p/1.jpg', 'p/3.jpg'] }]],
+    [
+      'one of three: two stay, heading figures of the scan',
+      'p/2.jpg',
+      [pair, { ...triple, files: ['p/1.jpg', 'p/3.jpg'] }],
+    ],
   ])('%s', (_name, path, expected) => {
     expect(withoutTrashed([pair, triple], path)).toEqual(expected);
   });
@@ -43,7 +47,10 @@ describe('a copy that left for the trash', () => {
 
 describe('scan answers', () => {
   test.each([
-    [{ dupeGroups: 1, wastedBytes: 1536, scanned: 12, groups: [] }, '1 groupe(s) de doublons · 1.5 Ko gaspilles · 12 fichiers scannes.'],
+    [
+      { dupeGroups: 1, wastedBytes: 1536, scanned: 12, groups: [] },
+      '1 groupe(s) de doublons · 1.5 Ko gaspilles · 12 fichiers scannes.',
+    ],
     [{ dupeGroups: 0, wastedBytes: 0, scanned: 3 }, '0 groupe(s) de doublons · 0 gaspilles · 3 fichiers scannes.'],
     [{ dupeGroups: 0, scanned: 3 }, '0 groupe(s) de doublons · 0 gaspilles · 3 fichiers scannes.'],
     [{}, '? groupe(s) de doublons · 0 gaspilles · ? fichiers scannes.'],
@@ -66,21 +73,39 @@ describe('reorganisation results', () => {
   const ten = Array.from({ length: 10 }, (_, i) => ({ from: `f/${i}.jpg`, to: `f/2024/01/0${i}/${i}.jpg` }));
 
   test.each([
-    [{ moved: 3, alreadyOk: 1, undated: 0, collisions: 2 }, 'Apercu : 3 a deplacer · 1 deja ranges · 0 sans date · 2 collisions'],
+    [
+      { moved: 3, alreadyOk: 1, undated: 0, collisions: 2 },
+      'Apercu : 3 a deplacer · 1 deja ranges · 0 sans date · 2 collisions',
+    ],
     [{ moved: 3, alreadyOk: 1, undated: 0, collisions: 0 }, 'Apercu : 3 a deplacer · 1 deja ranges · 0 sans date'],
     [{ moved: 3, alreadyOk: 1, undated: 0 }, 'Apercu : 3 a deplacer · 1 deja ranges · 0 sans date'],
-    [{ apply: true, moved: 4, alreadyOk: 0, undated: 1, collisions: 2 }, 'Applique : 4 deplaces · 0 deja ranges · 1 sans date · 2 collisions'],
+    [
+      { apply: true, moved: 4, alreadyOk: 0, undated: 1, collisions: 2 },
+      'Applique : 4 deplaces · 0 deja ranges · 1 sans date · 2 collisions',
+    ],
     [{ apply: true }, 'Applique : ? deplaces · ? deja ranges · ? sans date'],
   ])('%j reads %s', (body, line) => {
     expect(infoLine(readReorg(body))).toBe(line);
   });
 
   test.each([
-    ['a preview with ten moves shows six and offers to apply', { moved: 10, sample: ten }, 6, false, 'Appliquer la reorganisation (10)'],
+    [
+      'a preview with ten moves shows six and offers to apply',
+      { moved: 10, sample: ten },
+      6,
+      false,
+      'Appliquer la reorganisation (10)',
+    ],
     ['a preview with nothing to move says so', { moved: 0, sample: [] }, 0, true, null],
     ['an applied result shows its line only', { apply: true, moved: 10, sample: ten }, 0, false, null],
     ['a preview without its count offers nothing', { sample: ten }, 0, false, null],
-    ['a preview with moves and no sample still offers to apply', { moved: 2 }, 0, false, 'Appliquer la reorganisation (2)'],
+    [
+      'a preview with moves and no sample still offers to apply',
+      { moved: 2 },
+      0,
+      false,
+      'Appliquer la reorganisation (2)',
+    ],
   ])('%s', (_name, body, lines, sorted, title) => {
     const view = reorgView(readReorg(body));
     expect(view.sample).toHaveLength(lines);
@@ -93,8 +118,14 @@ describe('reorganisation results', () => {
   });
 
   test.each([
-    ['', 'Deplacer les fichiers de "(racine)" dans des sous-dossiers Annee/Mois/Jour ?\n\n(Aucune suppression, aucun ecrasement.)'],
-    ['Photos/2019', 'Deplacer les fichiers de "Photos/2019" dans des sous-dossiers Annee/Mois/Jour ?\n\n(Aucune suppression, aucun ecrasement.)'],
+    [
+      '',
+      'Deplacer les fichiers de "(racine)" dans des sous-dossiers Annee/Mois/Jour ?\n\n(Aucune suppression, aucun ecrasement.)',
+    ],
+    [
+      'Photos/2019',
+      'Deplacer les fichiers de "Photos/2019" dans des sous-dossiers Annee/Mois/Jour ?\n\n(Aucune suppression, aucun ecrasement.)',
+    ],
   ])('the question for %j', (folder, message) => {
     expect(applyQuestion(folder)).toBe(message);
   });
@@ -130,5 +161,7 @@ describe('trash entries', () => {
 });
 
 test('thumbnails name the file in an encoded query', () => {
-  expect(thumbUrl('http://pi:8080', 'Vacances été/a b.jpg', 260)).toBe('http://pi:8080/thumb?path=Vacances%20%C3%A9t%C3%A9%2Fa%20b.jpg&w=260');
+  expect(thumbUrl('http://pi:8080', 'Vacances été/a b.jpg', 260)).toBe(
+    'http://pi:8080/thumb?path=Vacances%20%C3%A9t%C3%A9%2Fa%20b.jpg&w=260',
+  );
 });

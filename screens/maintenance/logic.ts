@@ -12,7 +12,9 @@ function count(v: unknown): number | undefined {
 }
 
 function objects(v: unknown): Obj[] {
-  return Array.isArray(v) ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).map(asRecord) : [];
+  return Array.isArray(v)
+    ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).map(asRecord)
+    : [];
 }
 
 function texts(v: unknown): string[] {
@@ -97,7 +99,10 @@ export function readReorg(body: unknown): ReorgResult {
     undated: count(b.undated),
     collisions: count(b.collisions),
     sample: Array.isArray(b.sample)
-      ? objects(b.sample).map((s) => ({ from: typeof s.from === 'string' ? s.from : '', to: typeof s.to === 'string' ? s.to : '' }))
+      ? objects(b.sample).map((s) => ({
+          from: typeof s.from === 'string' ? s.from : '',
+          to: typeof s.to === 'string' ? s.to : '',
+        }))
       : undefined,
   };
 }

@@ -18,7 +18,9 @@ export async function until(check: () => void, ms = 5000): Promise<void> {
 
 /** A small JPEG of one colour: copies of one buffer are duplicates, other colours are not. */
 export const picture = (r: number, g: number, b: number): Promise<Buffer> =>
-  sharp({ create: { width: 48, height: 32, channels: 3, background: { r, g, b } } }).jpeg().toBuffer();
+  sharp({ create: { width: 48, height: 32, channels: 3, background: { r, g, b } } })
+    .jpeg()
+    .toBuffer();
 
 /** A gate that holds an answer back until the test opens it. */
 export function gate(): { open: () => void; opened: Promise<void> } {

@@ -38,7 +38,13 @@ export function UpChooseButtons(props: {
         onPress={props.onUp}
         style={[styles.button, keepLook ? styles.upKeepLook : null]}
       />
-      <Button title="Choisir ce dossier" tone="green" disabled={props.chooseDisabled} onPress={props.onChoose} style={styles.button} />
+      <Button
+        title="Choisir ce dossier"
+        tone="green"
+        disabled={props.chooseDisabled}
+        onPress={props.onChoose}
+        style={styles.button}
+      />
     </View>
   );
 }
@@ -124,7 +130,12 @@ export function AgentFolderBody(props: {
     <>
       <PathLine text={pathLine(view.path)} />
       {status}
-      <UpChooseButtons onUp={props.onUp} upDisabled={view.path === ''} upLook={props.upLook} onChoose={props.onChoose} />
+      <UpChooseButtons
+        onUp={props.onUp}
+        upDisabled={view.path === ''}
+        upLook={props.upLook}
+        onChoose={props.onChoose}
+      />
       <BusySlot busy={view.loading} />
       <FolderRows
         loading={view.loading}
@@ -143,7 +154,13 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
   button: { flex: 1 },
   upKeepLook: { backgroundColor: colors.slate },
-  rows: { marginTop: 12, borderRadius: sizes.radius, overflow: 'hidden', borderWidth: StyleSheet.hairlineWidth, borderColor: colors.border },
+  rows: {
+    marginTop: 12,
+    borderRadius: sizes.radius,
+    overflow: 'hidden',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: colors.border,
+  },
   statusLine: { fontSize: 15, color: colors.text, lineHeight: 21, marginVertical: 6 },
   newLabel: { fontSize: 15 },
   newRow: { flexDirection: 'row', alignItems: 'center', gap: 10 },

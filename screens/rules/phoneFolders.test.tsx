@@ -21,7 +21,12 @@ describe('commonRoot', () => {
 describe('childrenOf', () => {
   const folders = [`${S}/DCIM/Camera`, `${S}/DCIM/Screenshots`, `${S}/Pictures/Whatsapp`, `${S}/Movies`, `${S}/aaa`];
   test.each<[string, string[], string, string[]]>([
-    ['capitals before lower case, each child once', folders, S, [`${S}/DCIM`, `${S}/Movies`, `${S}/Pictures`, `${S}/aaa`]],
+    [
+      'capitals before lower case, each child once',
+      folders,
+      S,
+      [`${S}/DCIM`, `${S}/Movies`, `${S}/Pictures`, `${S}/aaa`],
+    ],
     ['one level further', folders, `${S}/DCIM`, [`${S}/DCIM/Camera`, `${S}/DCIM/Screenshots`]],
     ['a media folder without sub-folders', folders, `${S}/Movies`, []],
     ['a name that only starts like the level', [`${S}/DCIM2/x`], `${S}/DCIM`, []],

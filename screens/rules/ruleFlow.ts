@@ -5,8 +5,7 @@ import type { Rule } from '../../engine/state';
 import { folderName } from './agentFolders';
 
 export type PendingSource =
-  | { srcId: string; srcTitle: string }
-  | { srcPath: string; srcTitle: string; recursive: true };
+  { srcId: string; srcTitle: string } | { srcPath: string; srcTitle: string; recursive: true };
 
 export function albumSource(album: MediaAlbum): PendingSource {
   return { srcId: album.id, srcTitle: album.title };

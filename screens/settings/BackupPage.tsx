@@ -13,10 +13,15 @@ export function BackupPage({ values, actions }: PageProps) {
 
       <Label style={styles.label}>Config sauvegardée sur le NAS</Label>
       <Hint>
-        Tes serveurs, règles et options sont enregistrés automatiquement sur le NAS et restaurés après une réinstallation (il suffit d'entrer
-        l'adresse du Pi).
+        Tes serveurs, règles et options sont enregistrés automatiquement sur le NAS et restaurés après une
+        réinstallation (il suffit d'entrer l'adresse du Pi).
       </Hint>
-      <Button title="Restaurer la config depuis le NAS" tone="slate" onPress={actions.doRestoreConfig} style={styles.button} />
+      <Button
+        title="Restaurer la config depuis le NAS"
+        tone="slate"
+        onPress={actions.doRestoreConfig}
+        style={styles.button}
+      />
     </>
   );
 }

@@ -15,10 +15,14 @@ export function RulesPage({ values, actions }: PageProps) {
   const rules = values.rules.filter((rule) => typeof rule === 'object' && rule !== null);
   return (
     <>
-      <SwitchRow label="📅 Ranger tous les dossiers par date" value={values.organizeAll} onValueChange={actions.toggleOrganizeAll} />
+      <SwitchRow
+        label="📅 Ranger tous les dossiers par date"
+        value={values.organizeAll}
+        onValueChange={actions.toggleOrganizeAll}
+      />
       <Hint>
-        À chaque sync, range aussi les fichiers déjà présents (fourre-tout) en Année/Mois/Jour, dossier par dossier. Idempotent (ce qui est déjà
-        rangé n'est pas retouché).
+        À chaque sync, range aussi les fichiers déjà présents (fourre-tout) en Année/Mois/Jour, dossier par dossier.
+        Idempotent (ce qui est déjà rangé n'est pas retouché).
       </Hint>
 
       <View style={styles.list}>
@@ -27,7 +31,11 @@ export function RulesPage({ values, actions }: PageProps) {
           <Card key={`${i}:${rule.id}`}>
             <View style={styles.head}>
               <Text style={styles.line}>{ruleLine(rule)}</Text>
-              <IconButton icon="✕" accessibilityLabel={`Supprimer la règle ${rule.srcTitle ?? ''}`} onPress={() => actions.deleteRule(rule.id)} />
+              <IconButton
+                icon="✕"
+                accessibilityLabel={`Supprimer la règle ${rule.srcTitle ?? ''}`}
+                onPress={() => actions.deleteRule(rule.id)}
+              />
             </View>
             <SwitchRow
               label="📂 Inclure les sous-dossiers (recréer l'arborescence)"
@@ -39,14 +47,24 @@ export function RulesPage({ values, actions }: PageProps) {
               value={rule.organizeByDate === true}
               onValueChange={(on) => actions.setRuleDate(rule.id, on)}
             />
-            {rule.recursive && rule.organizeByDate ? <Hint>Arborescence recréée, puis chaque dossier final rangé par date.</Hint> : null}
+            {rule.recursive && rule.organizeByDate ? (
+              <Hint>Arborescence recréée, puis chaque dossier final rangé par date.</Hint>
+            ) : null}
           </Card>
         ))}
       </View>
 
       <Button title="+ Ajouter une règle (album)" onPress={actions.openAddRule} style={styles.button} />
-      <Button title="📂 + Ajouter un dossier (arborescence)" tone="violet" onPress={actions.openAddFolder} style={styles.button} />
-      <Hint style={styles.last}>« Dossier » recrée toute l'arborescence sous le dossier choisi (ex. Stockage interne) sur le NAS, comme sur ton téléphone.</Hint>
+      <Button
+        title="📂 + Ajouter un dossier (arborescence)"
+        tone="violet"
+        onPress={actions.openAddFolder}
+        style={styles.button}
+      />
+      <Hint style={styles.last}>
+        « Dossier » recrée toute l'arborescence sous le dossier choisi (ex. Stockage interne) sur le NAS, comme sur ton
+        téléphone.
+      </Hint>
     </>
   );
 }

@@ -8,7 +8,13 @@ export function ServerPage({ values, actions }: PageProps) {
   return (
     <>
       <Label style={styles.label}>Adresse de l'agent (Pi)</Label>
-      <Field label="Adresse de l'agent (Pi)" value={values.piUrl} onChangeText={actions.editPiUrl} onOk={actions.savePiUrl} url />
+      <Field
+        label="Adresse de l'agent (Pi)"
+        value={values.piUrl}
+        onChangeText={actions.editPiUrl}
+        onOk={actions.savePiUrl}
+        url
+      />
       <Button title="Tester la connexion" tone="slate" onPress={actions.testConnection} style={styles.test} />
       <StatusBox text={values.status} />
 
@@ -34,7 +40,13 @@ export function ServerPage({ values, actions }: PageProps) {
             titleColor={current ? colors.green : undefined}
             sub={String(entry.url ?? '')}
             onPress={() => actions.selectServer(entry.url)}
-            right={<IconButton icon="✕" accessibilityLabel={`Supprimer ${entry.label}`} onPress={() => actions.deleteServer(entry.url)} />}
+            right={
+              <IconButton
+                icon="✕"
+                accessibilityLabel={`Supprimer ${entry.label}`}
+                onPress={() => actions.deleteServer(entry.url)}
+              />
+            }
           />
         );
       })}

@@ -30,21 +30,34 @@ export function Settings(
   const { page, values, actions } = props;
   const back = () => (page ? props.onPage(null) : props.onClose());
   const header = (
-    <DialogHeader left={<LinkButton title={page ? '‹ Retour' : '✕'} onPress={back} style={styles.back} />} title={page ? TITLES[page] : 'Réglages'} />
+    <DialogHeader
+      left={<LinkButton title={page ? '‹ Retour' : '✕'} onPress={back} style={styles.back} />}
+      title={page ? TITLES[page] : 'Réglages'}
+    />
   );
   return (
     <DialogShell visible={props.visible} onBack={back} header={header}>
       {page === null ? (
         <View style={styles.menu}>
           <MenuRow icon="🌐" title="Serveur & connexion" sub={values.piUrl} onPress={() => props.onPage('server')} />
-          <MenuRow icon="🔁" title="Règles de sauvegarde" sub={`${values.rules.length} règle(s)`} onPress={() => props.onPage('rules')} />
+          <MenuRow
+            icon="🔁"
+            title="Règles de sauvegarde"
+            sub={`${values.rules.length} règle(s)`}
+            onPress={() => props.onPage('rules')}
+          />
           <MenuRow
             icon="⏱️"
             title="Sauvegarde automatique"
             sub={values.autoSync ? 'Activée' : 'Désactivée'}
             onPress={() => props.onPage('backup')}
           />
-          <MenuRow icon="🧰" title="Maintenance NAS" sub="Doublons, réorganisation par date" onPress={actions.openMaintenance} />
+          <MenuRow
+            icon="🧰"
+            title="Maintenance NAS"
+            sub="Doublons, réorganisation par date"
+            onPress={actions.openMaintenance}
+          />
           <MenuRow icon="ℹ️" title="À propos" sub="Infos & adresse de l'agent" onPress={() => props.onPage('about')} />
         </View>
       ) : null}

@@ -40,7 +40,14 @@ function fakeScreen(initial: { piUrl: string; tokenField?: string; servers?: Ser
   return { state, screen };
 }
 
-const rule: Rule = { id: '1', srcId: 'DCIM/Camera', srcTitle: 'Camera', dest: 'Photos', organizeByDate: false, recursive: false };
+const rule: Rule = {
+  id: '1',
+  srcId: 'DCIM/Camera',
+  srcTitle: 'Camera',
+  dest: 'Photos',
+  organizeByDate: false,
+  recursive: false,
+};
 
 describe('testConnection', () => {
   beforeAll(async () => {
@@ -108,7 +115,8 @@ describe('settings of the main screen', () => {
   });
   afterEach(() => world.cleanup());
 
-  const agentCopy = async () => ((await (await fetch(`${world.agent.url}/config`)).json()) as { config: Record<string, string> | null }).config;
+  const agentCopy = async () =>
+    ((await (await fetch(`${world.agent.url}/config`)).json()) as { config: Record<string, string> | null }).config;
   async function waitFor<T>(read: () => Promise<T>, ok: (v: T) => boolean): Promise<T> {
     const end = Date.now() + 3000;
     for (;;) {
@@ -118,7 +126,7 @@ describe('settings of the main screen', () => {
     }
   }
 
-  test("the address field is saved as typed, the list gets it trimmed and labelled by its host", async () => {
+  test('the address field is saved as typed, the list gets it trimmed and labelled by its host', async () => {
     const { state, screen } = fakeScreen({ piUrl: `  ${world.agent.url}/  ` });
     await ops.savePiUrl(screen);
     expect(await world.read('piUrl')).toBe(`  ${world.agent.url}/  `);
@@ -131,7 +139,12 @@ describe('settings of the main screen', () => {
     ops.saveCurrentServer(screen);
     expect(state.servers).toEqual(saved);
     expect(world.control.toasts.slice(-2)).toEqual(['Adresse enregistree', 'Deja enregistree']);
-    expect(await waitFor(() => world.read('servers'), (v) => v !== null)).toBe(JSON.stringify(saved));
+    expect(
+      await waitFor(
+        () => world.read('servers'),
+        (v) => v !== null,
+      ),
+    ).toBe(JSON.stringify(saved));
 
     state.piUrl = '   ';
     ops.saveCurrentServer(screen);
@@ -150,7 +163,12 @@ describe('settings of the main screen', () => {
     ops.deleteServer(screen, world.agent.url);
     expect(state.servers).toEqual([other]);
     expect(state.piUrl).toBe(world.agent.url);
-    expect(await waitFor(() => world.read('servers'), (v) => v !== null)).toBe(JSON.stringify([other]));
+    expect(
+      await waitFor(
+        () => world.read('servers'),
+        (v) => v !== null,
+      ),
+    ).toBe(JSON.stringify([other]));
   });
 
   test("a rule's switches replace only that rule, and the store and the agent's copy follow", async () => {
@@ -167,7 +185,10 @@ describe('settings of the main screen', () => {
     expect(state.rules).toEqual([expected[1]]);
     ops.toggleOrganizeAll(screen, true);
     ops.toggleWifi(screen, true);
-    const last = await waitFor(agentCopy, (c) => c?.organizeAll === '1' && c?.wifiOnly === '1' && c?.rules === JSON.stringify([expected[1]]));
+    const last = await waitFor(
+      agentCopy,
+      (c) => c?.organizeAll === '1' && c?.wifiOnly === '1' && c?.rules === JSON.stringify([expected[1]]),
+    );
     expect(last).toMatchObject({ organizeAll: '1', wifiOnly: '1', rules: JSON.stringify([expected[1]]) });
   });
 
@@ -198,7 +219,8 @@ describe('settings of the main screen', () => {
 
   test('a failed write of the flag shows the new position while the stored flag keeps the old one', async () => {
     const setItem = platform().kv.setItem;
-    platform().kv.setItem = async (key, value) => (key === 'autoSync' ? Promise.reject(new Error('disque plein')) : setItem(key, value));
+    platform().kv.setItem = async (key, value) =>
+      key === 'autoSync' ? Promise.reject(new Error('disque plein')) : setItem(key, value);
     const { state, screen } = fakeScreen({ piUrl: world.agent.url });
     await ops.toggleAuto(screen, true);
     expect(state.autoSync).toBe(true);
@@ -225,7 +247,11 @@ describe('settings of the main screen', () => {
       },
       '✅ Rien à envoyer (déjà sauvegardé).',
     ],
-    ['an agent that does not answer', async () => world.store({ piUrl: 'http://127.0.0.1:9', rules: JSON.stringify([rule]) }), '❌ Agent injoignable (Pi éteint / hors WiFi).'],
+    [
+      'an agent that does not answer',
+      async () => world.store({ piUrl: 'http://127.0.0.1:9', rules: JSON.stringify([rule]) }),
+      '❌ Agent injoignable (Pi éteint / hors WiFi).',
+    ],
     [
       'not on Wi-Fi while Wi-Fi only is set',
       async () => {
@@ -255,7 +281,13 @@ describe('settings of the main screen', () => {
   });
 
   test('reloading from the store keeps the saved addresses when the stored list does not read as one', async () => {
-    await world.store({ rules: JSON.stringify([rule]), servers: '{"pas":"une liste"}', wifiOnly: '1', autoSync: '0', organizeAll: 'oui' });
+    await world.store({
+      rules: JSON.stringify([rule]),
+      servers: '{"pas":"une liste"}',
+      wifiOnly: '1',
+      autoSync: '0',
+      organizeAll: 'oui',
+    });
     const mine = [{ label: 'Agent', url: world.agent.url }];
     const { state, screen } = fakeScreen({ piUrl: world.agent.url, servers: mine });
     state.organizeAll = true;

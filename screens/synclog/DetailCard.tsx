@@ -10,7 +10,13 @@ import { detailLines } from './syncLog';
 export function DetailCard(props: { entry: JournalEntry | null; url: string; onClose: () => void }) {
   const { entry } = props;
   return (
-    <Modal visible={entry !== null} transparent animationType="fade" onRequestClose={props.onClose} statusBarTranslucent>
+    <Modal
+      visible={entry !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={props.onClose}
+      statusBarTranslucent
+    >
       <Pressable accessibilityLabel="Fermer le détail" onPress={props.onClose} style={styles.backdrop}>
         {entry ? (
           <View style={styles.card}>
@@ -34,7 +40,13 @@ export function DetailCard(props: { entry: JournalEntry | null; url: string; onC
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.55)', alignItems: 'center', justifyContent: 'center', padding: 20 },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.55)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+  },
   card: { width: '100%', maxWidth: 520, backgroundColor: colors.card, borderRadius: sizes.radius, padding: sizes.pad },
   imageArea: { height: 280, backgroundColor: '#eceff1', borderRadius: 8, overflow: 'hidden', marginBottom: 12 },
   image: { width: '100%', height: '100%' },

@@ -14,15 +14,27 @@ test('a journal entry without source, size or folder', () => {
   const [bare] = readJournal({ entries: [{ name: 'a.jpg', rel: 'a.jpg' }] }).entries;
   expect(rowSourceLine(bare)).toBe('📷 ? → 📁 (racine)');
   expect(rowWhenLine(bare)).toMatch(/ · \?$/);
-  expect(detailLines(bare)).toEqual(['📷 Source : (inconnue)', '📁 Destination : (racine)', `🗓 ${new Date(NaN).toLocaleString()}`, '📦 ?']);
+  expect(detailLines(bare)).toEqual([
+    '📷 Source : (inconnue)',
+    '📁 Destination : (racine)',
+    `🗓 ${new Date(NaN).toLocaleString()}`,
+    '📦 ?',
+  ]);
 });
 
 test('a full journal entry', () => {
   const at = Date.UTC(2024, 4, 17, 10, 30);
-  const [e] = readJournal({ entries: [{ name: 'b.jpg', rel: 'Phone/2024/b.jpg', src: 'Pixel', at, size: 1536 }] }).entries;
+  const [e] = readJournal({
+    entries: [{ name: 'b.jpg', rel: 'Phone/2024/b.jpg', src: 'Pixel', at, size: 1536 }],
+  }).entries;
   expect(rowSourceLine(e)).toBe('📷 Pixel → 📁 Phone/2024');
   expect(rowWhenLine(e)).toBe(`${new Date(at).toLocaleString()} · 1.5 Ko`);
-  expect(detailLines(e)).toEqual(['📷 Source : Pixel', '📁 Destination : Phone/2024', `🗓 ${new Date(at).toLocaleString()}`, '📦 1.5 Ko']);
+  expect(detailLines(e)).toEqual([
+    '📷 Source : Pixel',
+    '📁 Destination : Phone/2024',
+    `🗓 ${new Date(at).toLocaleString()}`,
+    '📦 1.5 Ko',
+  ]);
 });
 
 test('journal status and failure texts', () => {

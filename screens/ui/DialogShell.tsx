@@ -19,10 +19,26 @@ export function DialogShell(props: {
 }) {
   const insets = useSafeAreaInsets();
   const scroll = props.scroll ?? true;
-  const head = props.header ?? (props.title ? <Text style={styles.title} accessibilityRole="header">{props.title}</Text> : null);
+  const head =
+    props.header ??
+    (props.title ? (
+      <Text style={styles.title} accessibilityRole="header">
+        {props.title}
+      </Text>
+    ) : null);
   return (
     <Modal visible={props.visible} animationType="slide" onRequestClose={props.onBack} statusBarTranslucent>
-      <View style={[styles.root, { paddingTop: insets.top, paddingBottom: insets.bottom, paddingLeft: insets.left, paddingRight: insets.right }]}>
+      <View
+        style={[
+          styles.root,
+          {
+            paddingTop: insets.top,
+            paddingBottom: insets.bottom,
+            paddingLeft: insets.left,
+            paddingRight: insets.right,
+          },
+        ]}
+      >
         {scroll ? (
           <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
             {head}

@@ -16,7 +16,14 @@ export function ProgressBar(props: { value: number; color?: string; height?: num
       accessibilityRole="progressbar"
       accessibilityValue={{ min: 0, max: 100, now: props.value }}
     >
-      <View style={{ width: `${props.value}%`, height, borderRadius: height / 2, backgroundColor: props.color ?? colors.primary }} />
+      <View
+        style={{
+          width: `${props.value}%`,
+          height,
+          borderRadius: height / 2,
+          backgroundColor: props.color ?? colors.primary,
+        }}
+      />
     </View>
   );
 }

@@ -6,3 +6,4 @@ export { Row, SwitchRow, Card } from './Rows';
 export { ProgressBar, percent } from './ProgressBar';
 export { DialogShell, DialogHeader } from './DialogShell';
 export { AgentImage } from './AgentImage';
+export { useLatest } from './useLatest';
