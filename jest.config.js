@@ -4,6 +4,10 @@
 // preview in Chromium.
 module.exports = {
   reporters: ['default', '<rootDir>/tools/jestSummary.js'],
+  // Tests render screens and talk to real servers over loopback: on a fresh
+  // machine with a cold transform cache and every core busy, a first render
+  // takes seconds. The journeys set their own, longer limit.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',

@@ -3,7 +3,7 @@ import { act } from '@testing-library/react-native';
 import sharp from 'sharp';
 
 /** Waits for `check` to pass, polling on real time while the agent's answers arrive. */
-export async function until(check: () => void, ms = 5000): Promise<void> {
+export async function until(check: () => void, ms = 20000): Promise<void> {
   const start = Date.now();
   for (;;) {
     try {
