@@ -161,7 +161,8 @@ function num(v: unknown, fallback = 0): number {
   return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
 }
 
-function optNum(v: unknown): number | undefined {
+/** A number of the answer, or undefined when the agent left it out or sent something else. */
+export function optNum(v: unknown): number | undefined {
   return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
 }
 
@@ -173,11 +174,11 @@ function optText(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined;
 }
 
-function texts(v: unknown): string[] {
+export function texts(v: unknown): string[] {
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
 }
 
-function objects(v: unknown): Obj[] {
+export function objects(v: unknown): Obj[] {
   return Array.isArray(v)
     ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).map(asRecord)
     : [];

@@ -58,3 +58,8 @@ export function toast(text: string | null | undefined): void {
   if (!text) return;
   platform().dialogs.toast(text);
 }
+
+/** A count in a message; one the agent did not give reads "?" rather than a made-up 0. */
+export function shown(n: number | undefined): string {
+  return n === undefined ? '?' : String(n);
+}

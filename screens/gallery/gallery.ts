@@ -1,7 +1,9 @@
 // The gallery's requests and texts, apart from its view: listing a folder,
 // starting and following the agent's thumbnail generation, and the path,
 // tile and message rules of the grid.
-import { api, asRecord, readLs, send, type LsFile } from '../../engine/api';
+import { api, asRecord, optNum as count, readLs, send, type LsFile } from '../../engine/api';
+import { shown } from '../../engine/format';
+import { childPath, pathLine, parentPath as parentOf } from '../agentPaths';
 import { expectOk, isAbort, messageOf, readJson } from '../../engine/http';
 
 /** GET /ls and POST /thumbs-generate wait this long for their answer. */
@@ -24,20 +26,11 @@ export function tileSide(windowWidth: number): number {
   return Math.max(1, Math.floor((windowWidth - 2 * PAGE_MARGIN - (COLUMNS - 1) * TILE_GAP) / COLUMNS));
 }
 
-/** A name within `folder`: "folder/name", or the name alone at the root. */
-export function childPath(folder: string, name: string): string {
-  return folder ? `${folder}/${name}` : name;
-}
+export { childPath, pathLine };
 
 /** The folder above; the root has none (null). */
 export function parentPath(folder: string): string | null {
-  if (!folder) return null;
-  return folder.split('/').slice(0, -1).join('/');
-}
-
-/** The line under the header: "/" and the folder. */
-export function pathLine(folder: string): string {
-  return `/${folder}`;
+  return folder ? parentOf(folder) : null;
 }
 
 /** What a tile of a file that is neither picture nor video shows: the text after its last ".". */
@@ -92,8 +85,6 @@ export interface GenerationStatus {
   errors?: number;
 }
 
-const count = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
-
 export function readGenerationStatus(body: unknown): GenerationStatus {
   const b = asRecord(body);
   return { running: b.running === true, done: count(b.done), total: count(b.total), errors: count(b.errors) };
@@ -104,8 +95,6 @@ export async function fetchGenerationStatus(base: string): Promise<GenerationSta
   const res = await send(api.thumbsStatus(base), STATUS_LIMIT_MS);
   return readGenerationStatus(await readJson(res));
 }
-
-const shown = (n: number | undefined): string => (n === undefined ? '?' : String(n));
 
 /** The line shown while the agent generates. */
 export function generationLine(s: GenerationStatus): string {

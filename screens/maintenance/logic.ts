@@ -1,30 +1,8 @@
 // What the maintenance and trash screens make of the agent's answers: the
 // readers (keeping apart a number the agent gave from one it left out), the
 // texts, and how the shown lists change when a move succeeds.
-import { api, asRecord } from '../../engine/api';
-import { dirOf, fmtSize } from '../../engine/format';
-
-type Obj = Record<string, unknown>;
-
-/** A number of the answer, or undefined when the agent left it out or sent something else. */
-function count(v: unknown): number | undefined {
-  return typeof v === 'number' && Number.isFinite(v) ? v : undefined;
-}
-
-function objects(v: unknown): Obj[] {
-  return Array.isArray(v)
-    ? v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)).map(asRecord)
-    : [];
-}
-
-function texts(v: unknown): string[] {
-  return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-}
-
-/** A number in a message; one the agent did not give reads "?" rather than a made-up 0. */
-export function shown(n: number | undefined): string {
-  return n === undefined ? '?' : String(n);
-}
+import { api, asRecord, objects, optNum as count, texts } from '../../engine/api';
+import { dirOf, fmtSize, shown } from '../../engine/format';
 
 // ---- duplicates ----
 

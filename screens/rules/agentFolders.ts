@@ -6,22 +6,7 @@ import { baseUrl, expectOk, fetchTRead } from '../../engine/http';
 /** Every listing, and the picker's folder creation, give up after this long. */
 export const FOLDER_REQUEST_MS = 12000;
 
-/** A sub-folder of `path`: the name alone at the root. */
-export function childPath(path: string, name: string): string {
-  return path ? `${path}/${name}` : name;
-}
-
-/** The parent of a folder: a/b/c gives a/b, a single component gives the root. */
-export function parentPath(path: string): string {
-  const parts = path.split('/');
-  parts.pop();
-  return parts.join('/');
-}
-
-/** "/" followed by the agent path: "/" alone at the root. */
-export function pathLine(path: string): string {
-  return `/${path}`;
-}
+export { childPath, parentPath, pathLine } from '../agentPaths';
 
 /** An agent folder as the user reads it in a message. */
 export function folderName(path: string): string {

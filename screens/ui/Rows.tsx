@@ -2,17 +2,20 @@ import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Switch, Text, View } from 'react-native';
 import { colors, sizes } from './colors';
 
-/** One touchable line of a list: a title, an optional line under it, an optional end. */
+/** One touchable line of a list: an optional start, a title, an optional line under it, an optional end. */
 export function Row(props: {
   title: string;
   sub?: string;
   onPress?: () => void;
+  left?: ReactNode;
   right?: ReactNode;
   titleColor?: string;
   accessibilityLabel?: string;
+  accessibilityHint?: string;
 }) {
   const body = (
     <>
+      {props.left}
       <View style={styles.rowText}>
         <Text style={[styles.rowTitle, props.titleColor ? { color: props.titleColor } : null]} numberOfLines={2}>
           {props.title}
@@ -31,6 +34,7 @@ export function Row(props: {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={props.accessibilityLabel ?? props.title}
+      accessibilityHint={props.accessibilityHint}
       onPress={props.onPress}
       style={({ pressed }) => [styles.row, pressed && styles.pressed]}
     >
