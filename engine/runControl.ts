@@ -14,6 +14,8 @@ export type FileOutcome =
 export interface RunControl {
   /** Whether the run must stop now: checked before each rule, album and file, and between the slices of a file. */
   stopping(): boolean;
+  /** The user asked the run to stop: it ends between two files, its records saved as at any end. */
+  requestStop(): void;
   /** An album sync has chosen its files to send (and may have taken some as synced meanwhile). */
   planned(total: number): Promise<void>;
   /** A file has ended; the run may save its records before the next one starts. */
@@ -25,6 +27,16 @@ let current: RunControl | null = null;
 /** The run in progress, or null. */
 export function runControl(): RunControl | null {
   return current;
+}
+
+/**
+ * Asks the run in progress to stop between two files (the held part of a
+ * large file is kept for the next run); false when no run is in progress.
+ */
+export function stopRun(): boolean {
+  if (!current) return false;
+  current.requestStop();
+  return true;
 }
 
 /** Runs `job` as the run in progress under `control`. */

@@ -392,8 +392,14 @@ class RunRecorder implements RunControl {
     this.keysCounted = syncedSet.size;
   }
 
+  private stopAsked = false;
+
   stopping(): boolean {
-    return this.deadline !== undefined && Date.now() >= this.deadline;
+    return this.stopAsked || (this.deadline !== undefined && Date.now() >= this.deadline);
+  }
+
+  requestStop(): void {
+    this.stopAsked = true;
   }
 
   async planned(total: number): Promise<void> {
