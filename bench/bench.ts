@@ -19,6 +19,7 @@ type FigureModule = (quick: boolean) => Promise<Figures>;
 export const FIGURE_MODULES: Record<string, () => Promise<FigureModule>> = {
   engine: async () => (await import('./engine')).engineFigures,
   phoneJs: async () => (await import('./phoneJs')).phoneJsFigures,
+  phoneHermes: async () => (await import('./phoneHermes')).phoneHermesFigures,
   // The count and the run with nothing to send over the same library, interleaved:
   // its run is the one the count is held to, beside the engine's own noopMs20k.
   pending: async () => {
@@ -63,12 +64,15 @@ export const FIGURES: readonly (readonly [string, Goal | null])[] = [
   ['pendingMs20k', { max: 1.1, times: 'noopMs20kBesideCount' }],
   ['uploadGrowth100k', { max: 1.5 }],
   ['agentPeakMiB100k', { max: 200 }],
+  ['keySaveMsHermes200k', { max: 100 }],
 ];
 
 /** Goals of figures that modules give beside those of the JSON line's head. */
 const OTHER_GOALS: Record<string, Goal> = {
   noopRatio2k: { max: 1.25 },
   slicePeakMiB32: { max: 150 },
+  keyReadMsHermes200k: { max: 100 },
+  hashMsPerMiBHermes: { max: 40, above: 'above: hash natively' },
 };
 
 /** The module's figures, refused unless every one is a finite number. */
