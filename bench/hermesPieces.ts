@@ -7,11 +7,12 @@
 // No Node API here: Hermes has `print`, `setTimeout` and `Date.now` only.
 import { readArrayMember } from '../engine/jsonStream';
 import { installPlatform } from '../platform';
-import type { KeyValueStore, Platform } from '../platform';
+import type { Platform } from '../platform';
 import { encodeBase64 } from '../platform/expo/base64';
 import { fingerprint, listingText, pseudoRandomBytes, SLICE_SEED, sliceBytesOf, syncedKeysOf } from './hermesInputs';
 import type { Side } from './interleave';
 import { interleaved, side } from './interleave';
+import { laterStore, steps } from './hermesSteps';
 import { runKeys } from './keySaveAdapter';
 import { md5OfBase64, md5OfBinary, md5OfBytes } from './phoneJsWork';
 
@@ -53,42 +54,9 @@ const CHUNK_BYTES = 8192;
 const now: () => number = typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
 const emit = (line: string) => (typeof print === 'function' ? print(line) : console.log(line));
 
-/** A memory store that answers on a later turn of the event loop, as the native store does. */
-function laterStore(values: Map<string, string>): KeyValueStore {
-  const later = <T>(f: () => T) => new Promise<T>((ok) => setTimeout(() => ok(f()), 0));
-  return {
-    getItem: (key) => later(() => values.get(key) ?? null),
-    setItem: (key, value) => later(() => void values.set(key, value)),
-    multiGet: (keys) => later(() => keys.map((k) => values.get(k) ?? null)),
-  };
-}
-
 /** The platform of the pieces: nothing but a key-value store over these values. */
 function installStore(values: Map<string, string>): void {
   installPlatform({ kv: laterStore(values) } as unknown as Platform);
-}
-
-/**
- * The job's whole time and the longest it held the thread at once: a timer
- * ticks on every turn of the event loop while the job runs, and the longest
- * gap between two ticks is the longest step anything else waited behind.
- */
-async function steps(job: () => Promise<void>): Promise<{ longest: number; total: number }> {
-  let last = now();
-  let longest = 0;
-  let running = true;
-  const tick = () => {
-    const t = now();
-    longest = Math.max(longest, t - last);
-    last = t;
-    if (running) setTimeout(tick, 0);
-  };
-  setTimeout(tick, 0);
-  const t0 = now();
-  await job();
-  const t1 = now();
-  running = false;
-  return { longest: Math.max(longest, t1 - last), total: t1 - t0 };
 }
 
 /** UTF-8 bytes of a text, as the agent sends it. */
@@ -234,7 +202,7 @@ async function main(p: PiecesParams): Promise<PiecesAnswer> {
       installStore(new Map(before));
       const keys = runKeys();
       let read = new Set<string>();
-      const s = await steps(async () => {
+      const s = await steps(now, async () => {
         read = await keys.read();
       });
       if (read.size !== p.keyCount) throw new Error(`keys read: ${read.size}`);
@@ -245,7 +213,7 @@ async function main(p: PiecesParams): Promise<PiecesAnswer> {
       installStore(new Map(before));
       const keys = runKeys();
       const set = await keys.read();
-      const s = await steps(() => saves(set, keys));
+      const s = await steps(now, () => saves(set, keys));
       totals.keySaveTotal.push(s.total);
       return s.longest;
     };

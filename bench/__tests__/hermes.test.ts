@@ -1,5 +1,6 @@
 import { checkProofs, expectedProofs, hermesBinary, piecesScript, runPieces } from '../hermes';
 import type { PiecesParams } from '../hermesPieces';
+import { laterStore, steps } from '../hermesSteps';
 
 const bin = hermesBinary();
 const params: PiecesParams = {
@@ -51,5 +52,27 @@ describe('the proofs', () => {
     expect(() => checkProofs('hermes', p, { ...answer, proofs: { ...proofs, keySave: undefined as never } })).toThrow(
       /keySave/,
     );
+  });
+});
+
+describe('the longest step of a job', () => {
+  it('splits the job where it gives the event loop a turn, not where it awaits a promise already settled', async () => {
+    // A clock that moves only as the job works: the steps are known exactly.
+    let clock = 1000;
+    const work = (ms: number) => void (clock += ms);
+    const store = laterStore(new Map());
+    const measured = await steps(
+      () => clock,
+      async () => {
+        work(30);
+        await store.setItem('a', 'x');
+        work(80);
+        await Promise.resolve();
+        work(15);
+        await store.getItem('a');
+        work(20);
+      },
+    );
+    expect(measured).toEqual({ longest: 95, total: 145 });
   });
 });
