@@ -14,6 +14,7 @@ import type { Side } from './interleave';
 import { interleaved, side } from './interleave';
 import { laterStore, steps } from './hermesSteps';
 import { runKeys } from './keySaveAdapter';
+import type { RunKeys } from './keySaveAdapter';
 import { md5OfBase64, md5OfBinary, md5OfBytes } from './phoneJsWork';
 
 /** What the runner prepends to the bundle. */
@@ -186,7 +187,7 @@ async function main(p: PiecesParams): Promise<PiecesAnswer> {
     const keysOf = (set: Set<string>) => `${set.size} ${fingerprint(Array.from(set).join('\n'))}`;
     proofs.keyRead = keysOf(await runKeys().read());
     /** A run's saves: a few between files, each after some new keys, then its end. */
-    const saves = async (set: Set<string>, keys: ReturnType<typeof runKeys>) => {
+    const saves = async (set: Set<string>, keys: RunKeys) => {
       let next = 0;
       for (let save = 0; save <= p.savesDuring; save += 1) {
         for (let k = 0; k < p.keysPerSave; k += 1) set.add(added[next++]);
