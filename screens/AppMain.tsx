@@ -23,7 +23,8 @@ import SyncLog from './SyncLog';
 import { useRuleCreation } from './ruleCreation';
 import { HomePage } from './home/HomePage';
 import { UpdateOverlay } from './home/UpdateOverlay';
-import { createPendingCounter } from './home/pending';
+import { COUNT_ON_FRONT_MS, countedDown, createPendingCounter, RunCountdown } from './home/pending';
+import { stopRun } from '../engine/runControl';
 import { loadStats, runStartup } from './home/startup';
 import { syncAll as runSyncAll } from './home/syncAll';
 import { useLive } from './home/useLive';
@@ -67,7 +68,15 @@ export default function AppMain() {
   const [limitedAccess, setLimitedAccess] = useState(false);
   const setMediaAccess = (access: MediaAccess) => setLimitedAccess(access === 'limited');
   // What remains to back up, as last counted; null while unknown.
-  const [pending, setPending] = useState<PendingCounts | null>(null);
+  const [pending, setPendingShown] = useState<PendingCounts | null>(null);
+  // What the run in progress has confirmed since the last count: the line counts down as it goes.
+  const countdown = useRef(new RunCountdown());
+  const [confirmed, setConfirmed] = useState({ files: 0, bytes: 0 });
+  const setPending = (counts: PendingCounts | null) => {
+    setPendingShown(counts);
+    countdown.current = new RunCountdown();
+    setConfirmed(countdown.current.confirmed);
+  };
   const [counter] = useState(() => createPendingCounter(setPending));
 
   // Runs are serialised by the engine, so a resend from the sync log may queue
@@ -97,6 +106,14 @@ export default function AppMain() {
     setStatus,
     setHistory,
     setMediaAccess,
+    addressChanged: () => counter.refresh(),
+  };
+
+  const showProgress = (event: ProgressEvent | null) => {
+    setProgress(event);
+    if (!event) return;
+    countdown.current.onEvent(event);
+    setConfirmed(countdown.current.confirmed);
   };
 
   const syncAll = () =>
@@ -104,7 +121,7 @@ export default function AppMain() {
       rules: getRules,
       setStatus,
       setBusy,
-      setProgress,
+      setProgress: showProgress,
       setHistory,
       loadStats: () => loadStatsOf(getPiUrl()),
       setMediaAccess,
@@ -137,9 +154,11 @@ export default function AppMain() {
       else counter.refresh();
     });
     const shown = AppState.addEventListener('change', (state) => {
-      if (state !== 'active' || !missed) return;
+      if (state !== 'active') return;
+      // New photos may have been taken meanwhile: counted again, at most once a minute.
+      if (missed) counter.refresh();
+      else counter.refreshIfOlder(COUNT_ON_FRONT_MS);
       missed = false;
-      counter.refresh();
     });
     return () => {
       stopListening();
@@ -218,7 +237,7 @@ export default function AppMain() {
         totalSent={totalSent}
         ruleCount={rules.length}
         stats={stats}
-        pending={pending?.total ?? null}
+        pending={pending?.total ? countedDown(pending.total, confirmed) : null}
         history={history}
         status={status}
         busy={busy}
@@ -237,6 +256,7 @@ export default function AppMain() {
         onSync={() => void once('syncAll', syncAll)}
         onGallery={() => setGalleryShown(true)}
         onSyncLog={() => setSyncLogShown(true)}
+        onStop={() => void stopRun()}
         limitedAccess={limitedAccess}
         onAllowAllPhotos={allowAllPhotos}
       />
