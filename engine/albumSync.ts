@@ -435,7 +435,6 @@ export const LOSS_CHECK_LIMIT_MS = 6000;
 /** Time limit of the question for the agent's free space once its disk is full. */
 export const FREE_SPACE_LIMIT_MS = 8000;
 
-
 /** A failure without an answer, with the user's words for it and, when they differ, its own. */
 function silentOutcome(e: unknown): Outcome {
   const raw = rawMessageOf(e);

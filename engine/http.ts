@@ -78,7 +78,8 @@ export function errMsg(e: unknown): string {
 }
 
 /** What the HTTP clients (React Native's, the browser's, Node's) say when no answer came at all. */
-const TRANSPORT_FAILURE = /^(network request failed|failed to fetch|fetch failed)\b/i;
+const TRANSPORT_FAILURE =
+  /^(network request failed|failed to fetch|fetch failed|(connect |read |write )?(ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|EPIPE))\b/i;
 export const TRANSPORT_FAILURE_TEXT = 'réseau : agent injoignable';
 
 /** A failure's text as the user reads it: a transport failure in French, any other unchanged. */
@@ -273,6 +274,7 @@ export function answerError(status: number, body: unknown): string {
  */
 export async function expectOk(res: Response): Promise<unknown> {
   const body = await readJson(res);
-  if (!isOk(res.status)) throw new Error(answerError(res.status, body));
+  // The status goes with the failure: a 401 is told apart from every other refusal.
+  if (!isOk(res.status)) throw Object.assign(new Error(answerError(res.status, body)), { status: res.status });
   return body;
 }

@@ -215,7 +215,7 @@ export async function pendingCounts(options: PendingOptions = {}): Promise<Pendi
     const refusedTooLarge = await refusedAsTooLarge();
     const counts: RulePending[] = [];
     for (const raw of rules) {
-      let count: PendingCount | null = { files: 0, bytes: 0, tooLarge: 0 };
+      let count: PendingCount | null = { files: 0, bytes: 0 };
       try {
         const rule = ruleFields(raw);
         const organizeByDate = rule.organizeByDate || organizeAll;
@@ -248,7 +248,7 @@ export async function pendingCounts(options: PendingOptions = {}): Promise<Pendi
               if (count) {
                 count.files += taken.files;
                 count.bytes += taken.bytes;
-                count.tooLarge = (count.tooLarge ?? 0) + taken.tooLarge;
+                if (taken.tooLarge > 0) count.tooLarge = (count.tooLarge ?? 0) + taken.tooLarge;
               }
             } catch (e) {
               if (e === STOPPED) throw e;
@@ -263,15 +263,17 @@ export async function pendingCounts(options: PendingOptions = {}): Promise<Pendi
       }
       counts.push({ id: idOf(raw), count });
     }
-    let total: PendingCount | null = { files: 0, bytes: 0, tooLarge: 0 };
+    let total: PendingCount | null = { files: 0, bytes: 0 };
     for (const { count } of counts) {
       if (!count || !total) total = null;
-      else
+      else {
+        const tooLarge: number = (total.tooLarge ?? 0) + (count.tooLarge ?? 0);
         total = {
           files: total.files + count.files,
           bytes: total.bytes + count.bytes,
-          tooLarge: (total.tooLarge ?? 0) + (count.tooLarge ?? 0),
+          ...(tooLarge > 0 ? { tooLarge } : {}),
         };
+      }
     }
     return { rules: counts, total };
   } catch {

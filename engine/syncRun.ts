@@ -191,7 +191,11 @@ export function probeAgent(piUrl: string, servers: unknown, { remember = true } 
 }
 
 /** The agent's base address as a run chooses it: the first candidate that answers, or null. */
-export async function chooseBase(piUrl: string, servers: unknown, options: { remember?: boolean } = {}): Promise<string | null> {
+export async function chooseBase(
+  piUrl: string,
+  servers: unknown,
+  options: { remember?: boolean } = {},
+): Promise<string | null> {
   return (await probeAgent(piUrl, servers, options)).base;
 }
 

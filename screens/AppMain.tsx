@@ -23,6 +23,7 @@ import SyncLog from './SyncLog';
 import { useRuleCreation } from './ruleCreation';
 import { HomePage } from './home/HomePage';
 import { UpdateOverlay } from './home/UpdateOverlay';
+import { accessAfterRefusal } from './home/LimitedAccess';
 import { COUNT_ON_FRONT_MS, countedDown, createPendingCounter, RunCountdown } from './home/pending';
 import { stopRun } from '../engine/runControl';
 import { loadStats, runStartup } from './home/startup';
@@ -65,8 +66,8 @@ export default function AppMain() {
   const [download, setDownload] = useState<DownloadProgress | null>(null);
   const [overlay, setOverlay] = useState(false);
   // Shown beside a refused permission whose cause is a grant of the chosen photos only.
-  const [limitedAccess, setLimitedAccess] = useState(false);
-  const setMediaAccess = (access: MediaAccess) => setLimitedAccess(access === 'limited');
+  const [mediaAccess, setMediaAccess] = useState<MediaAccess | null>(null);
+  const limitedAccess = mediaAccess === 'limited' || mediaAccess === 'refused';
   // What remains to back up, as last counted; null while unknown.
   const [pending, setPendingShown] = useState<PendingCounts | null>(null);
   // What the run in progress has confirmed since the last count: the line counts down as it goes.
@@ -190,6 +191,12 @@ export default function AppMain() {
       countPending: () => {
         startedUp.current = true;
         counter.refresh();
+        // Access withdrawn since the rules were made: said at start, not only at the next run.
+        if (getRules().length > 0) {
+          void accessAfterRefusal().then((access) => {
+            if (access !== 'full') setMediaAccess(access);
+          });
+        }
       },
     });
     void runOverTheAirUpdate(setOverlay);
@@ -228,6 +235,7 @@ export default function AppMain() {
     doCheckUpdate: () => void once('doCheckUpdate', () => doCheckUpdate(getPiUrl(), updateScreen)),
     doInstallUpdate: installUpdate,
     countPending: counter.refresh,
+    allowAllPhotos,
   };
 
   return (
@@ -258,6 +266,7 @@ export default function AppMain() {
         onSyncLog={() => setSyncLogShown(true)}
         onStop={() => void stopRun()}
         limitedAccess={limitedAccess}
+        mediaAccess={mediaAccess ?? undefined}
         onAllowAllPhotos={allowAllPhotos}
       />
       <Settings
@@ -278,6 +287,7 @@ export default function AppMain() {
           updateInfo,
           download,
           pending,
+          mediaAccess,
         }}
         actions={actions}
       />

@@ -4,6 +4,7 @@ import type { DiskStats } from '../../engine/api';
 import { fmtBytes } from '../../engine/format';
 import type { PendingCount } from '../../engine/pending';
 import type { HistoryEntry } from '../../engine/state';
+import type { MediaAccess } from '../../platform/types';
 import type { ProgressEvent } from '../../engine/syncRun';
 import type { DownloadProgress, UpdateInfo } from '../../services/appUpdate';
 import { Body, Button, Empty, IconButton, Label, LinkButton, ProgressBar, StatusBox, colors, sizes } from '../ui';
@@ -37,6 +38,8 @@ export interface HomePageProps {
   onStop?: () => void;
   /** Only the photos the user chose are visible: the line and its button show under the status. */
   limitedAccess?: boolean;
+  /** Which access is missing, for the line's words. */
+  mediaAccess?: MediaAccess;
   onAllowAllPhotos?: () => void;
 }
 
@@ -100,7 +103,7 @@ export function HomePage(props: HomePageProps) {
 
       <Label style={styles.label}>Statut</Label>
       <StatusBox text={props.status} />
-      {props.limitedAccess ? <LimitedAccess onAllow={() => props.onAllowAllPhotos?.()} /> : null}
+      {props.limitedAccess ? <LimitedAccess access={props.mediaAccess} onAllow={() => props.onAllowAllPhotos?.()} /> : null}
 
       <Label style={styles.label}>Historique</Label>
       {props.history.length === 0 ? (

@@ -32,7 +32,8 @@ const rule: Rule = {
   recursive: false,
 };
 
-const LINE = /^(⏳ \d+ fichier\(s\) à sauvegarder|✅ Tout est sauvegardé|\d+ fichier\(s\) trop gros pour le disque du NAS)$/;
+const LINE =
+  /^(⏳ \d+ fichier\(s\) à sauvegarder|✅ Tout est sauvegardé|\d+ fichier\(s\) trop gros pour le disque du NAS)$/;
 
 describe('the line of what remains, and the text under each rule', () => {
   const home = (pending: PendingCount | null, free = 10 * 1024 ** 3) => {
