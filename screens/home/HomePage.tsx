@@ -103,7 +103,9 @@ export function HomePage(props: HomePageProps) {
 
       <Label style={styles.label}>Statut</Label>
       <StatusBox text={props.status} />
-      {props.limitedAccess ? <LimitedAccess access={props.mediaAccess} onAllow={() => props.onAllowAllPhotos?.()} /> : null}
+      {props.limitedAccess ? (
+        <LimitedAccess access={props.mediaAccess} onAllow={() => props.onAllowAllPhotos?.()} />
+      ) : null}
 
       <Label style={styles.label}>Historique</Label>
       {props.history.length === 0 ? (
