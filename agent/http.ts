@@ -28,6 +28,14 @@ export class ClientGone extends Error {
   }
 }
 
+/** The refusal of a disk with no room left (not of a FAT folder that holds no more names). */
+export const NO_ROOM_TEXT = 'plus de place sur le disque';
+
+/** Whether an answer refuses for lack of room on the disk. */
+export function isNoRoom(err: unknown): boolean {
+  return err instanceof HttpError && err.status === 507 && err.message === NO_ROOM_TEXT;
+}
+
 export const badRequest = (message: string, extra?: Record<string, unknown>) => new HttpError(400, message, extra);
 
 /** Turns a file system failure into the answer the client should see. */
@@ -49,7 +57,7 @@ export function fsError(err: unknown, what = 'fichier'): HttpError | ClientGone 
       return new HttpError(403, 'accès refusé par le système de fichiers');
     case 'ENOSPC':
     case 'EDQUOT':
-      return new HttpError(507, 'plus de place sur le disque');
+      return new HttpError(507, NO_ROOM_TEXT);
     case 'ENAMETOOLONG':
       return new HttpError(400, 'nom trop long');
     case 'EINVAL':

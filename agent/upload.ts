@@ -14,7 +14,7 @@ import { folderFull } from './disk';
 import { folderKey } from './folderIndex';
 import { exists, hashFile, placeNoReplace, writeAll, writeFileAtomic } from './fsutil';
 import { type DigestHex, type RunningDigest, hashers } from './hashing';
-import { ClientGone, HttpError, badRequest, fsError, idleLimit } from './http';
+import { ClientGone, HttpError, badRequest, fsError, idleLimit, isNoRoom } from './http';
 import { REFUSES_ALL, collisionName, fromDisk, nfc, refusedText, toDisk } from './names';
 import { joinRel, nameRefused, relOf } from './paths';
 import type { PendingRecord } from './state';
@@ -797,6 +797,34 @@ export class ChunkedUploads {
    * dropped, so that the next attempt starts at 0, and the answer is 422.
    */
   async receive(
+    req: IncomingMessage,
+    destParts: string[],
+    name: string,
+    src: string | undefined,
+    offset: number,
+    total: number,
+    last: boolean,
+    md5?: string,
+    upload?: string,
+  ): Promise<ChunkResult> {
+    try {
+      return await this.receiveSlice(req, destParts, name, src, offset, total, last, md5, upload);
+    } catch (err) {
+      // Refused for lack of room: the held part goes, so that its space is given back.
+      if (isNoRoom(err)) await this.dropFor(chunkKey(relOf(destParts), name, upload)).catch(() => undefined);
+      throw err;
+    }
+  }
+
+  /** Drops the held part of `key`, if any, under its lock. */
+  private async dropFor(key: string): Promise<void> {
+    await this.ctx.locks.run(`chunk:${key}`, async () => {
+      const st = await this.stateOf(key);
+      if (st) await this.drop(st);
+    });
+  }
+
+  private async receiveSlice(
     req: IncomingMessage,
     destParts: string[],
     name: string,

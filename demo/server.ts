@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startAgent, type RunningAgent } from '../agent/server';
+import { startAgent, type AgentOptions, type RunningAgent } from '../agent/server';
 import { createFolderMediaLibrary } from '../platform/node/media';
 import { pathFromUri } from '../platform/node/uri';
 import type { MediaLibrary } from '../platform/types';
@@ -33,6 +33,8 @@ export interface DemoOptions {
   locale?: string;
   /** Progress of the start, one line at a time. */
   log?: (line: string) => void;
+  /** More of the agent's own options (a size limit, a played disk), for the preview's journeys. */
+  agent?: Pick<AgentOptions, 'maxFileSize' | 'diskWrite' | 'fileSystem'>;
 }
 
 export interface RunningDemo {
@@ -41,6 +43,8 @@ export interface RunningDemo {
   agentUrl: string;
   mediaRoot: string;
   agentRoot: string;
+  /** Stops the agent alone, as a Pi switched off mid-run; the page stays served. */
+  stopAgent(): Promise<void>;
   /** Stops the servers and removes the temporary folders it made. */
   close(): Promise<void>;
 }
@@ -334,6 +338,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
 
     const token = options.token ?? '';
     agent = await startAgent({
+      ...options.agent,
       root: agentRoot,
       port: options.agentPort ?? 8080,
       host: '127.0.0.1',
@@ -345,7 +350,8 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
     const tokenHeader: Record<string, string> = token ? { 'X-Korvane-Token': token } : {};
     if (!(await answers(`${agentUrl}/`, tokenHeader))) throw new Error(`l’agent ne répond pas sur ${agentUrl}`);
     if (!(await answers(`${url}/`))) throw new Error(`la page n’est pas servie sur ${url}`);
-    return { url, agentUrl, mediaRoot, agentRoot: agent.root, close };
+    const running = agent;
+    return { url, agentUrl, mediaRoot, agentRoot: agent.root, stopAgent: () => running.close(), close };
   } catch (error) {
     await close().catch(() => undefined);
     throw error;

@@ -8,6 +8,7 @@ import {
   DIGEST_MISMATCH_STATUS,
   MD5_HEADER,
   readReorganizeStatus,
+  readStats,
   readStoredMd5,
   requestInit,
   visitFileEntry,
@@ -20,15 +21,18 @@ import {
   fetchTRead,
   isOk,
   messageOf,
+  rawMessageOf,
   readJson,
   RETRY_ATTEMPTS,
+  shownMessage,
   sleep,
   tokenHeaders,
 } from './http';
 import { readArrayMember } from './jsonStream';
 import { syncedKey } from './state';
 import type { FailureEntry } from './state';
-import type { SuccessEntry, SyncEvent, SyncTally } from './runRecords';
+import type { RunEnding, SuccessEntry, SyncEvent, SyncTally } from './runRecords';
+import { withAppSizes } from './format';
 import { runControl } from './runControl';
 import { installationId, uploadIdentity } from './uploadIdentity';
 import { isVerifying } from './verifyingAgents';
@@ -410,8 +414,57 @@ export function uploadName(asset: MediaAsset): string {
 interface Outcome {
   ok: boolean;
   error?: string;
+  /** The failure's own words, when `error` says them in French. */
+  detail?: string;
+  /** The agent's status when it answered. */
+  status?: number;
+  /** No answer came from the agent at all (refused connection, no route, cut off, too slow). */
+  silent?: boolean;
   /** Members of the answer that completed the file. */
   answer?: unknown;
+}
+
+/** Status of an agent whose disk has no room left: every next file would meet it. */
+export const DISK_FULL_STATUS = 507;
+/** Status of a file too large for the agent's disk (FAT32's 4 GiB, a set limit). */
+export const TOO_LARGE_STATUS = 413;
+/** Files in a row that fail without any answer before the run asks whether the agent is still there. */
+export const SILENT_FAILURES_BEFORE_CHECK = 3;
+/** Time limit of that question (GET /), as the run's probe. */
+export const LOSS_CHECK_LIMIT_MS = 6000;
+/** Time limit of the question for the agent's free space once its disk is full. */
+export const FREE_SPACE_LIMIT_MS = 8000;
+
+/** A failure without an answer, with the user's words for it and, when they differ, its own. */
+function silentOutcome(e: unknown): Outcome {
+  const raw = rawMessageOf(e);
+  const error = shownMessage(raw);
+  return { ok: false, error, silent: true, ...(error !== raw ? { detail: raw } : {}) };
+}
+
+/** Whether the agent answers GET / at all, within the probe's limit (any status is an answer). */
+async function agentAnswers(base: string): Promise<boolean> {
+  try {
+    const req = api.root(base);
+    await fetchTRead(req.url, requestInit(req), LOSS_CHECK_LIMIT_MS, async (res) => {
+      res.body?.cancel().catch(() => undefined);
+    });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The bytes the agent reports free, or undefined when it does not say. */
+async function freeSpace(base: string): Promise<number | undefined> {
+  try {
+    const req = api.stats(base);
+    const body = await fetchTRead(req.url, requestInit(req), FREE_SPACE_LIMIT_MS, readJson);
+    const free = readStats(body)?.free;
+    return typeof free === 'number' && Number.isFinite(free) ? free : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The answer's body as JSON; anything else reads as an empty answer. */
@@ -430,7 +483,7 @@ async function simpleUpload(
   md5: string,
   onProgress: (sent: number, expected: number) => void,
 ): Promise<Outcome> {
-  let error = '';
+  let last: Outcome = { ok: false, error: 'echec' };
   for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
     if (attempt > 1) await sleep(UPLOAD_BACKOFF_MS * (attempt - 1));
     try {
@@ -440,13 +493,14 @@ async function simpleUpload(
         stallMs: NO_PROGRESS_MS,
       });
       if (status === 200) return { ok: true, answer: parsedAnswer(body) };
-      error = status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : `HTTP ${status}`;
-      if (status < 500) break;
+      last = { ok: false, error: status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : `HTTP ${status}`, status };
+      // A full disk stays full: trying again only sends the bytes again.
+      if (status < 500 || status === DISK_FULL_STATUS) break;
     } catch (e) {
-      error = messageOf(e);
+      last = silentOutcome(e);
     }
   }
-  return { ok: false, error };
+  return last;
 }
 
 /**
@@ -486,6 +540,16 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
   let installation: Promise<string> | undefined;
   const stopping = () => control?.stopping() === true;
 
+  // Without a run (a test, a tool) the files in a row that failed silently are counted here.
+  let silentHere = 0;
+  const silentInARow = (silent: boolean) =>
+    control ? control.silentInARow(silent) : (silentHere = silent ? silentHere + 1 : 0);
+  const end = (ending: RunEnding) => {
+    control?.end(ending);
+    ended = true;
+  };
+  let ended = false;
+
   // The next file is found and hashed while the current one travels; one upload is in flight at a time.
   let next: Promise<Prepared> | null = null;
   for (let index = 0; index < toSend.length; index += 1) {
@@ -499,40 +563,55 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
     const fileDest = fileDestOf(asset, dest, organizeByDate);
     const progress = (sent: number, totalBytes: number) =>
       emit({ phase: 'uploading', done, total, fail, file, dest: fileDest, sent, totalBytes });
-    let outcome: Outcome;
+    let outcome: Outcome = { ok: false, error: 'echec' };
+    let prepared: Prepared | null = null;
     try {
-      const { uri, size, md5 } = await current;
-      if (size !== undefined && size >= CHUNKED_FROM_BYTES) {
-        installation ??= installationId();
-        const result = await uploadChunked({
-          base,
-          fileUri: uri,
-          name: file,
-          dest: fileDest,
-          src: srcTitle,
-          total: size,
-          modificationTime: asset.modificationTime,
-          md5,
-          uploadId: uploadIdentity(await installation, syncedKey(asset)),
-          shouldStop: stopping,
-          onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
-        });
-        // Stopped between two slices: the agent keeps its part for the next run.
-        if (result.stopped) break;
-        if (result.status === 200) outcome = { ok: true, answer: result.answer };
-        else
-          outcome = { ok: false, error: result.status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : result.error };
-        outcome = await confirmedBy(outcome, md5, verifying);
-      } else {
-        const req = api.upload(base, { name: file, dest: fileDest, src: srcTitle });
-        // Taken before the first byte leaves: the agent checks its copy against it.
-        const digest = await md5;
-        outcome = await confirmedBy(await simpleUpload(req.url, uri, digest, progress), digest, verifying);
-      }
+      prepared = await current;
     } catch (e) {
+      // The phone's own file could not be read: the agent is not in question.
       outcome = { ok: false, error: messageOf(e) };
     }
+    if (prepared) {
+      try {
+        const { uri, size, md5 } = prepared;
+        if (size !== undefined && size >= CHUNKED_FROM_BYTES) {
+          installation ??= installationId();
+          const result = await uploadChunked({
+            base,
+            fileUri: uri,
+            name: file,
+            dest: fileDest,
+            src: srcTitle,
+            total: size,
+            modificationTime: asset.modificationTime,
+            md5,
+            uploadId: uploadIdentity(await installation, syncedKey(asset)),
+            shouldStop: stopping,
+            onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
+          });
+          // Stopped between two slices: the agent keeps its part for the next run.
+          if (result.stopped) break;
+          if (result.status === 200) outcome = { ok: true, answer: result.answer };
+          else
+            outcome = {
+              ok: false,
+              status: result.status,
+              error: result.status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : result.error,
+            };
+          outcome = await confirmedBy(outcome, md5, verifying);
+        } else {
+          const req = api.upload(base, { name: file, dest: fileDest, src: srcTitle });
+          // Taken before the first byte leaves: the agent checks its copy against it.
+          const digest = await md5;
+          outcome = await confirmedBy(await simpleUpload(req.url, uri, digest, progress), digest, verifying);
+        }
+      } catch (e) {
+        // The chunked upload gives up, after its retries, only when no answer came.
+        outcome = silentOutcome(e);
+      }
+    }
     if (outcome.ok) {
+      silentInARow(false);
       syncedSet?.add(syncedKey(asset));
       done += 1;
       const entry = { name: file, dest: fileDest };
@@ -541,16 +620,28 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
       await control?.fileDone({ succeeded: entry });
     } else {
       fail += 1;
+      const tooLarge = outcome.status === TOO_LARGE_STATUS;
       const entry: FailureEntry = {
         name: file,
         dest: fileDest,
         src: srcTitle || null,
-        error: outcome.error || 'echec',
+        error: (tooLarge ? withAppSizes(outcome.error ?? '') : outcome.error) || 'echec',
         at: Date.now(),
+        ...(outcome.status !== undefined ? { status: outcome.status } : {}),
+        ...(outcome.detail !== undefined ? { detail: outcome.detail } : {}),
       };
       failures.push(entry);
       emit({ phase: 'file-done', done, total, fail, file });
       await control?.fileDone({ failure: entry });
+      if (outcome.status === DISK_FULL_STATUS) {
+        // Every next file would meet the same full disk.
+        end({ kind: 'disk-full', free: await freeSpace(base) });
+      } else if (silentInARow(outcome.silent === true) >= SILENT_FAILURES_BEFORE_CHECK) {
+        // The agent may be gone: asked once; without an answer the files left wait for the next run.
+        if (await agentAnswers(base)) silentInARow(false);
+        else end({ kind: 'unreachable' });
+      }
+      if (ended) break;
     }
   }
 

@@ -83,3 +83,8 @@ export function toast(text: string | null | undefined): void {
 export function shown(n: number | undefined): string {
   return n === undefined ? '?' : String(n);
 }
+
+/** A refusal's byte counts as the app writes sizes everywhere ("19.1 Mo", not "20000000 octets"). */
+export function withAppSizes(text: string): string {
+  return text.replace(/\b(\d+) octets\b/g, (_, n: string) => fmtBytes(Number(n)));
+}

@@ -77,11 +77,26 @@ export function errMsg(e: unknown): string {
   return messageOf(e);
 }
 
-/** The failure's message, or the failure as text when it has none. */
-export function messageOf(e: unknown): string {
+/** What the HTTP clients (React Native's, the browser's, Node's) say when no answer came at all. */
+const TRANSPORT_FAILURE =
+  /^(network request failed|failed to fetch|fetch failed|(connect |read |write )?(ECONNREFUSED|ECONNRESET|EHOSTUNREACH|ENETUNREACH|EPIPE))\b/i;
+export const TRANSPORT_FAILURE_TEXT = 'réseau : agent injoignable';
+
+/** A failure's text as the user reads it: a transport failure in French, any other unchanged. */
+export function shownMessage(text: string): string {
+  return TRANSPORT_FAILURE.test(text.trim()) ? TRANSPORT_FAILURE_TEXT : text;
+}
+
+/** The failure's message, or the failure as text when it has none, exactly as the failure says it. */
+export function rawMessageOf(e: unknown): string {
   const message = typeof e === 'object' && e !== null ? (e as { message?: unknown }).message : undefined;
   if (typeof message === 'string' && message !== '') return message;
   return String(e);
+}
+
+/** The failure's message as the user reads it (a transport failure in French), or the failure as text. */
+export function messageOf(e: unknown): string {
+  return shownMessage(rawMessageOf(e));
 }
 
 /** A request cancelled when `ms` pass before the answer arrives. */
@@ -95,7 +110,7 @@ export async function fetchT(url: string, options: RequestInit = {}, ms: number)
  * abort, with the client's own message.
  */
 export function timeLimitFailure(cause: unknown): Error {
-  const failure = new Error(messageOf(cause));
+  const failure = new Error(rawMessageOf(cause));
   failure.name = 'AbortError';
   return failure;
 }
@@ -197,7 +212,7 @@ async function retrying<T>(url: string, attempts: number, attempt: () => Promise
       if (n < attempts) await sleep(RETRY_BACKOFF_MS * n);
     }
   }
-  throw new Error(`${messageOf(failure)} [${attempts}x] → ${url}`);
+  throw new Error(`${rawMessageOf(failure)} [${attempts}x] → ${url}`);
 }
 
 /**
@@ -259,6 +274,7 @@ export function answerError(status: number, body: unknown): string {
  */
 export async function expectOk(res: Response): Promise<unknown> {
   const body = await readJson(res);
-  if (!isOk(res.status)) throw new Error(answerError(res.status, body));
+  // The status goes with the failure: a 401 is told apart from every other refusal.
+  if (!isOk(res.status)) throw Object.assign(new Error(answerError(res.status, body)), { status: res.status });
   return body;
 }

@@ -5,15 +5,26 @@
 // history. The Wi-Fi rule does not apply: nothing travels.
 import { platform } from '../platform';
 import type { MediaAsset } from '../platform';
-import { fileDestOf, fileSize, low, mapLimited, planSends, SIZE_READS_AT_ONCE, uploadName } from './albumSync';
+import {
+  fileDestOf,
+  fileSize,
+  low,
+  mapLimited,
+  planSends,
+  SIZE_READS_AT_ONCE,
+  TOO_LARGE_STATUS,
+  uploadName,
+} from './albumSync';
 import type { ForeseenFiles, SendPlan } from './albumSync';
 import { treeFolders } from './folderSync';
-import { syncedKey } from './state';
+import { KEYS, readKey, syncedKey, type FailureEntry } from './state';
 import { chooseBase, readRunSettings, readStoredKeys, ruleFields } from './syncRun';
 
 export interface PendingCount {
   files: number;
   bytes: number;
+  /** Files left out of `files` and `bytes`: the agent refused them as too large for its disk. */
+  tooLarge?: number;
 }
 
 export interface RulePending {
@@ -111,16 +122,44 @@ async function takeAsSent(
   organizeByDate: boolean,
   syncedSet: Set<string>,
   foreseen: Foreseen,
-): Promise<number> {
+  refusedTooLarge: Set<string>,
+): Promise<Required<PendingCount>> {
   const sizes = await mapLimited(plan.toSend, SIZE_READS_AT_ONCE, (asset) => sizeToSend(asset, plan));
-  let bytes = 0;
+  const count = { files: 0, bytes: 0, tooLarge: 0 };
   plan.toSend.forEach((asset, index) => {
     const size = sizes[index];
-    bytes += size ?? 0;
+    const fileDest = fileDestOf(asset, dest, organizeByDate);
+    if (refusedTooLarge.has(failureKey(uploadName(asset), fileDest))) {
+      // The agent's disk cannot take it: it would stay "à sauvegarder" for ever.
+      count.tooLarge += 1;
+      return;
+    }
+    count.files += 1;
+    count.bytes += size ?? 0;
     syncedSet.add(syncedKey(asset));
-    if (index < plan.newNames) foreseen.add(fileDestOf(asset, dest, organizeByDate), low(uploadName(asset)), size);
+    if (index < plan.newNames) foreseen.add(fileDest, low(uploadName(asset)), size);
   });
-  return bytes;
+  return count;
+}
+
+const failureKey = (name: string, dest: string) => `${low(name)}|${normal(dest)}`;
+
+/** The files that the last runs saw refused as too large for the agent's disk (413), by name and folder. */
+async function refusedAsTooLarge(): Promise<Set<string>> {
+  const keys = new Set<string>();
+  try {
+    const list: unknown = JSON.parse((await readKey(KEYS.failures)) ?? '[]');
+    if (!Array.isArray(list)) return keys;
+    for (const entry of list) {
+      const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Partial<FailureEntry>;
+      if (e.status === TOO_LARGE_STATUS && typeof e.name === 'string' && typeof e.dest === 'string') {
+        keys.add(failureKey(e.name, e.dest));
+      }
+    }
+  } catch {
+    // an unreadable list tells of no refusal
+  }
+  return keys;
 }
 
 const STOPPED = Symbol('stopped');
@@ -173,6 +212,7 @@ export async function pendingCounts(options: PendingOptions = {}): Promise<Pendi
     if (base === null || stop()) return null;
 
     const foreseen = new Foreseen();
+    const refusedTooLarge = await refusedAsTooLarge();
     const counts: RulePending[] = [];
     for (const raw of rules) {
       let count: PendingCount | null = { files: 0, bytes: 0 };
@@ -202,12 +242,13 @@ export async function pendingCounts(options: PendingOptions = {}): Promise<Pendi
                   if (stop()) throw STOPPED;
                 },
               });
-              const bytes = await takeAsSent(plan, folder.dest, organizeByDate, syncedSet, foreseen);
+              const taken = await takeAsSent(plan, folder.dest, organizeByDate, syncedSet, foreseen, refusedTooLarge);
               // Suspects the agent gave no sizes for are neither sent nor backed up as far as anyone knows.
               if (plan.undecided > 0) count = null;
               if (count) {
-                count.files += plan.toSend.length;
-                count.bytes += bytes;
+                count.files += taken.files;
+                count.bytes += taken.bytes;
+                if (taken.tooLarge > 0) count.tooLarge = (count.tooLarge ?? 0) + taken.tooLarge;
               }
             } catch (e) {
               if (e === STOPPED) throw e;
@@ -225,7 +266,14 @@ export async function pendingCounts(options: PendingOptions = {}): Promise<Pendi
     let total: PendingCount | null = { files: 0, bytes: 0 };
     for (const { count } of counts) {
       if (!count || !total) total = null;
-      else total = { files: total.files + count.files, bytes: total.bytes + count.bytes };
+      else {
+        const tooLarge: number = (total.tooLarge ?? 0) + (count.tooLarge ?? 0);
+        total = {
+          files: total.files + count.files,
+          bytes: total.bytes + count.bytes,
+          ...(tooLarge > 0 ? { tooLarge } : {}),
+        };
+      }
     }
     return { rules: counts, total };
   } catch {

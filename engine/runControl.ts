@@ -5,7 +5,7 @@
 // serialised, so at most one is in progress; an album sync outside a run
 // (a test, a tool) has none and is never stopped.
 import type { FailureEntry } from './state';
-import type { SuccessEntry } from './runRecords';
+import type { RunEnding, SuccessEntry } from './runRecords';
 
 /** One file of an album sync, sent or failed. */
 export type FileOutcome =
@@ -16,6 +16,15 @@ export interface RunControl {
   stopping(): boolean;
   /** The user asked the run to stop: it ends between two files, its records saved as at any end. */
   requestStop(): void;
+  /** Ends the run between two files for this reason (the first reason given stands). */
+  end(ending: RunEnding): void;
+  /** Why the run ended early, or null. */
+  ending(): RunEnding | null;
+  /**
+   * A file has failed (`silent`: without any answer from the agent) or been
+   * sent: gives how many files in a row, over the whole run, failed silently.
+   */
+  silentInARow(silent: boolean): number;
   /** An album sync has chosen its files to send (and may have taken some as synced meanwhile). */
   planned(total: number): Promise<void>;
   /** A file has ended; the run may save its records before the next one starts. */

@@ -3,7 +3,14 @@
 // engine speaks these, so they live apart from the stages themselves.
 import type { FailureEntry } from './state';
 
-export type SkipReason = 'no-server' | 'no-rules' | 'not-wifi' | 'unreachable';
+export type SkipReason = 'no-server' | 'no-rules' | 'not-wifi' | 'unreachable' | 'token-refused';
+
+/**
+ * Why a run ended before its last file, when it did: the agent stopped
+ * answering, its disk is full (`free`: the bytes it still reports free, when it
+ * said), or the user asked it to stop.
+ */
+export type RunEnding = { kind: 'unreachable' } | { kind: 'disk-full'; free?: number } | { kind: 'stopped' };
 export type ProgressPhase = 'reorganize' | 'uploading' | 'file-done';
 
 export interface ProgressEvent {
@@ -34,6 +41,8 @@ export interface SyncTally {
   fail: number;
   failures: FailureEntry[];
   succeeded: SuccessEntry[];
+  /** Present when the run ended before its last file. */
+  ended?: RunEnding;
 }
 
 export interface SkippedRun {

@@ -42,6 +42,10 @@ export interface FailureEntry {
   src: string | null;
   error: string;
   at: number;
+  /** The agent's HTTP status for the file, when it answered (413: too large for its disk). */
+  status?: number;
+  /** The failure's own words, when `error` says them otherwise (a transport failure in French). */
+  detail?: string;
 }
 
 export const KEYS = {
@@ -143,7 +147,7 @@ export function cleanFailures(list: unknown): StoredFailure[] {
   return records(
     list,
     { name: 'text' },
-    { dest: 'text', src: 'textOrNull', error: 'text', at: 'number' },
+    { dest: 'text', src: 'textOrNull', error: 'text', at: 'number', status: 'number', detail: 'text' },
   ) as unknown as StoredFailure[];
 }
 

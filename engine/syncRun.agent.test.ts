@@ -16,6 +16,9 @@ import { UPLOAD_ID_HEADER } from './api';
 import { BACKGROUND_BUDGET_MS, runSyncCore, TASK_NAME } from './syncRun';
 import type { ProgressEvent } from './syncRun';
 import { makeWorld } from './testing/world';
+import { stopRun } from './runControl';
+import { fmtBytes } from './format';
+import { pendingCounts } from './pending';
 import type { World } from './testing/world';
 
 const TOKEN = 'tok-3f9a';
@@ -90,7 +93,7 @@ describe('sync run against the reference agent', () => {
     expect(await world.read('totalSent')).toBe('3');
   });
 
-  it('finds nothing to send after the synced keys were lost, and is unreachable with a wrong token', async () => {
+  it('finds nothing to send after the synced keys were lost, and is refused with a wrong token', async () => {
     await world.addMedia('Camera/a.jpg', 'photo a', T);
     await useRules({ srcId: 'Camera' });
     await runSyncCore({ source: 'manuel' });
@@ -98,8 +101,11 @@ describe('sync run against the reference agent', () => {
     expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 0, total: 0 });
     expect([...parseSyncedKeys(await world.read('syncedKeys'))]).toEqual([`Camera/a.jpg:${T}`]);
 
+    // An agent that answers 401 is there: the token, not the network, keeps the run out.
     await platform().secure.setItem('token', 'wrong');
-    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ skipped: true, reason: 'unreachable' });
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ skipped: true, reason: 'token-refused' });
+    await world.store({ servers: JSON.stringify([{ label: 'ailleurs', url: 'http://127.0.0.1:9' }]) });
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ skipped: true, reason: 'token-refused' });
   });
 
   it('sorts a date rule into Year/Month/Day, the loose files already there included', async () => {
@@ -160,7 +166,9 @@ describe('sync run against the reference agent', () => {
         name: 'long.mp4',
         dest: 'Phone',
         src: 'Caméra',
-        error: expect.stringContaining('[3x] → '),
+        // In the user's words, the client's own kept beside them.
+        error: 'réseau : agent injoignable',
+        detail: expect.stringContaining('[3x] → '),
         at: expect.any(Number),
       },
     ]);
@@ -381,4 +389,97 @@ describe('the sync command', () => {
     expect(stderr).toContain('store.json');
     expect((await runCli('--media', world.mediaRoot)).code).toBe(2);
   }, 30000);
+});
+
+describe('a run that cannot go on says why, and leaves the rest for the next run', () => {
+  const photos = async (n: number) => {
+    for (let i = 0; i < n; i++) await world.addMedia(`Camera/p${i}.jpg`, `photo ${i}`, T + i * 1000);
+  };
+  const lastNotification = () => world.control.notifications[world.control.notifications.length - 1]?.body;
+
+  it('an agent lost mid-run: three files without an answer, one question, then the end; the next run takes the rest', async () => {
+    await photos(8);
+    await useRules({ srcId: 'Camera' });
+    let closing: Promise<void> | undefined;
+    const result = await runSyncCore({
+      source: 'manuel',
+      onProgress: (e) => {
+        if (e.phase === 'file-done' && e.done === 2 && !closing) closing = agent!.close();
+      },
+    });
+    await closing;
+    expect(result).toMatchObject({ done: 2, fail: 3, ended: { kind: 'unreachable' } });
+    const failures = await world.readJson<{ name: string; error: string }[]>('failures');
+    expect(failures.map((f) => f.name)).toEqual(['p2.jpg', 'p3.jpg', 'p4.jpg']);
+    // Each in the user's words, the client's own kept as the detail.
+    for (const f of failures)
+      expect(f).toMatchObject({ error: 'réseau : agent injoignable', detail: expect.stringMatching(/ECONNREFUSED/) });
+    expect(lastNotification()).toBe('Agent injoignable (Pi éteint / hors WiFi / Tailscale).');
+
+    agent = await startAgent({ root: agentRoot, port: 0, host: '127.0.0.1', token: TOKEN });
+    await useRules({ srcId: 'Camera' });
+    expect(await runSyncCore({ source: 'auto' })).toMatchObject({ done: 6, total: 6, fail: 0 });
+    expect(await world.readJson('failures')).toEqual([]);
+    expect((await stored()).length).toBe(8);
+  }, 30_000);
+
+  it('a full disk ends the run at its first 507 and tells the free space; the agent keeps nothing of the file', async () => {
+    await photos(4);
+    await useRules({ srcId: 'Camera' });
+    await agent!.close();
+    let room = Infinity;
+    agent = await startAgent({
+      root: agentRoot,
+      port: 0,
+      host: '127.0.0.1',
+      token: TOKEN,
+      diskWrite: async (fh, buf, offset, length, position) => {
+        if (room <= 0) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        const { bytesWritten } = await fh.write(buf, offset, Math.min(length, room), position);
+        room -= bytesWritten;
+        return bytesWritten;
+      },
+    });
+    await useRules({ srcId: 'Camera' });
+    const result = await runSyncCore({
+      source: 'manuel',
+      onProgress: (e) => {
+        if (e.phase === 'file-done' && e.done === 1) room = 0;
+      },
+    });
+    expect(result).toMatchObject({ done: 1, fail: 1, ended: { kind: 'disk-full', free: expect.any(Number) } });
+    const free = (result as { ended: { free: number } }).ended.free;
+    expect(lastNotification()).toBe(`💾 Disque du NAS plein : ${fmtBytes(free)} libres.`);
+    const failures = await world.readJson<{ name: string; status: number }[]>('failures');
+    expect(failures).toEqual([expect.objectContaining({ name: 'p1.jpg', status: 507 })]);
+    expect(await stored()).toEqual(['Phone/p0.jpg']);
+  });
+
+  it('"⏹ Arrêter" ends the run between two files: what was sent is recorded, nothing is listed failed', async () => {
+    await photos(5);
+    await useRules({ srcId: 'Camera' });
+    const result = await runSyncCore({
+      source: 'manuel',
+      onProgress: (e) => {
+        if (e.phase === 'file-done' && e.done === 2) expect(stopRun()).toBe(true);
+      },
+    });
+    expect(result).toMatchObject({ done: 2, total: 5, fail: 0, ended: { kind: 'stopped' } });
+    expect(lastNotification()).toBe('Sauvegarde arrêtée.');
+    expect(await world.read('totalSent')).toBe('2');
+    expect(await world.readJson('failures')).toEqual([]);
+    expect(stopRun()).toBe(false);
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 3, total: 3 });
+  });
+
+  it('a file too large for the disk is recorded with its status, apart from the other failures', async () => {
+    await world.addMedia('Camera/small.jpg', 'tiny', T);
+    await world.addMedia('Camera/big.jpg', randomBytes(5000), T + 1000);
+    await agent!.close();
+    agent = await startAgent({ root: agentRoot, port: 0, host: '127.0.0.1', token: TOKEN, maxFileSize: 1000 });
+    await useRules({ srcId: 'Camera' });
+    expect(await runSyncCore({ source: 'manuel' })).toMatchObject({ done: 1, fail: 1 });
+    expect(await world.readJson('failures')).toEqual([expect.objectContaining({ name: 'big.jpg', status: 413 })]);
+    expect(await pendingCounts()).toMatchObject({ total: { files: 0, bytes: 0, tooLarge: 1 } });
+  });
 });

@@ -28,6 +28,7 @@ import type { FailureEntry, HistoryEntry, Rule, RunHistoryEntry, ServerEntry } f
 import { isSkipped } from './runRecords';
 import type {
   ProgressEvent,
+  RunEnding,
   RunResult,
   SkippedRun,
   SkipReason,
@@ -38,6 +39,7 @@ import type {
 import { runControl, underControl } from './runControl';
 import type { FileOutcome, RunControl } from './runControl';
 import { rememberVerifying } from './verifyingAgents';
+import { fmtBytes } from './format';
 import { asRun } from './runActivity';
 
 export const PROBE_LIMIT_MS = 6000;
@@ -68,6 +70,7 @@ export type RunSource = 'manuel' | 'test' | 'auto';
 export type {
   ProgressEvent,
   ProgressPhase,
+  RunEnding,
   RunResult,
   SkippedRun,
   SkipReason,
@@ -132,13 +135,22 @@ function candidates(piUrl: string, servers: unknown[]): string[] {
   return list;
 }
 
+/** What the probe found: the base URL, or none and whether every candidate that answered refused the token. */
+export interface ProbeResult {
+  base: string | null;
+  /** No candidate answered OK, at least one answered, and every one that answered said 401. */
+  tokenRefused: boolean;
+}
+
 /**
- * The first candidate that answers GET / with an OK status within 6 s, or
- * null. The status alone decides; the start of an OK answer's body is read
- * within the same 6 s for the agent's word that it checks its copies, which
- * is remembered for that address.
+ * The first candidate that answers GET / with an OK status within 6 s. The
+ * status alone decides; the start of an OK answer's body is read within the
+ * same 6 s for the agent's word that it checks its copies, which is
+ * remembered for that address.
  */
-async function probe(addresses: string[], remember: boolean): Promise<string | null> {
+async function probe(addresses: string[], remember: boolean): Promise<ProbeResult> {
+  let answered = 0;
+  let refused = 0;
   for (const address of addresses) {
     try {
       const req = api.root(address);
@@ -155,23 +167,36 @@ async function probe(addresses: string[], remember: boolean): Promise<string | n
         }
         return { status: res.status, verifies: declared };
       });
-      if (!isOk(status)) continue;
+      answered += 1;
+      if (!isOk(status)) {
+        if (status === 401) refused += 1;
+        continue;
+      }
       if (verifies && remember) await rememberVerifying(address);
-      return address;
+      return { base: address, tokenRefused: false };
     } catch {
       // refused, unreachable or too slow: next one
     }
   }
-  return null;
+  return { base: null, tokenRefused: answered > 0 && refused === answered };
 }
 
 /**
- * The agent's base address as a run chooses it: the first candidate that
- * answers, or null. A run remembers an agent that says it checks its copies;
- * `remember: false` leaves the store untouched (the count of what remains).
+ * The agent's base address as a run chooses it, or none with whether the
+ * token is what kept it out. A run remembers an agent that says it checks its
+ * copies; `remember: false` leaves the store untouched (the count of what remains).
  */
-export function chooseBase(piUrl: string, servers: unknown, { remember = true } = {}): Promise<string | null> {
+export function probeAgent(piUrl: string, servers: unknown, { remember = true } = {}): Promise<ProbeResult> {
   return probe(candidates(piUrl, Array.isArray(servers) ? servers : []), remember);
+}
+
+/** The agent's base address as a run chooses it: the first candidate that answers, or null. */
+export async function chooseBase(
+  piUrl: string,
+  servers: unknown,
+  options: { remember?: boolean } = {},
+): Promise<string | null> {
+  return (await probeAgent(piUrl, servers, options)).base;
 }
 
 // ---- rules ----
@@ -218,8 +243,8 @@ export async function runRules(args: RunRulesArgs): Promise<RunResult> {
   if (!Array.isArray(rules) || rules.length === 0) return skip('no-rules');
   if (wifiOnly && !(await isWifi())) return skip('not-wifi');
 
-  const base = await chooseBase(piUrl, args.servers);
-  if (base === null) return skip('unreachable');
+  const { base, tokenRefused } = await probeAgent(piUrl, args.servers);
+  if (base === null) return skip(tokenRefused ? 'token-refused' : 'unreachable');
 
   const tally: SyncTally = { done: 0, total: 0, fail: 0, failures: [], succeeded: [] };
   for (let ruleIndex = 0; ruleIndex < rules.length; ruleIndex += 1) {
@@ -277,6 +302,8 @@ export async function runRules(args: RunRulesArgs): Promise<RunResult> {
       });
     }
   }
+  const ending = runControl()?.ending();
+  if (ending) tally.ended = ending;
   return tally;
 }
 
@@ -349,8 +376,26 @@ async function putHistory(entry: HistoryEntry, replacing: HistoryEntry | null): 
   }
 }
 
+/** What a run that ended early, or an agent that refused the token, says: the same words on every screen. */
+export function endingText(ending: RunEnding | 'token-refused'): string {
+  if (ending === 'token-refused') return TOKEN_REFUSED_TEXT;
+  switch (ending.kind) {
+    case 'unreachable':
+      return UNREACHABLE_TEXT;
+    case 'disk-full':
+      return `💾 Disque du NAS plein : ${fmtBytes(ending.free)} libres.`;
+    default:
+      return STOPPED_TEXT;
+  }
+}
+
+export const TOKEN_REFUSED_TEXT = "🔒 L'agent refuse le token : vérifie-le dans ⚙️ → Serveur & connexion.";
+export const UNREACHABLE_TEXT = 'Agent injoignable (Pi éteint / hors WiFi / Tailscale).';
+export const STOPPED_TEXT = 'Sauvegarde arrêtée.';
+
 function summary(result: RunResult): string | null {
-  if (isSkipped(result)) return null;
+  if (isSkipped(result)) return result.reason === 'token-refused' ? TOKEN_REFUSED_TEXT : null;
+  if (result.ended) return endingText(result.ended);
   if (result.fail > 0) return `${result.done} envoyee(s), ${result.fail} echec(s).`;
   if (result.done > 0) return `${result.done} media(s) sauvegarde(s).`;
   return null;
@@ -393,13 +438,29 @@ class RunRecorder implements RunControl {
   }
 
   private stopAsked = false;
+  private endedBy: RunEnding | null = null;
+  private silent = 0;
 
   stopping(): boolean {
-    return this.stopAsked || (this.deadline !== undefined && Date.now() >= this.deadline);
+    return this.stopAsked || this.endedBy !== null || (this.deadline !== undefined && Date.now() >= this.deadline);
   }
 
   requestStop(): void {
     this.stopAsked = true;
+    this.end({ kind: 'stopped' });
+  }
+
+  end(ending: RunEnding): void {
+    this.endedBy ??= ending;
+  }
+
+  ending(): RunEnding | null {
+    return this.endedBy;
+  }
+
+  silentInARow(silent: boolean): number {
+    this.silent = silent ? this.silent + 1 : 0;
+    return this.silent;
   }
 
   async planned(total: number): Promise<void> {

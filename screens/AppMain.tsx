@@ -23,7 +23,9 @@ import SyncLog from './SyncLog';
 import { useRuleCreation } from './ruleCreation';
 import { HomePage } from './home/HomePage';
 import { UpdateOverlay } from './home/UpdateOverlay';
-import { createPendingCounter } from './home/pending';
+import { accessAfterRefusal } from './home/LimitedAccess';
+import { COUNT_ON_FRONT_MS, countedDown, createPendingCounter, RunCountdown } from './home/pending';
+import { stopRun } from '../engine/runControl';
 import { loadStats, runStartup } from './home/startup';
 import { syncAll as runSyncAll } from './home/syncAll';
 import { useLive } from './home/useLive';
@@ -64,10 +66,18 @@ export default function AppMain() {
   const [download, setDownload] = useState<DownloadProgress | null>(null);
   const [overlay, setOverlay] = useState(false);
   // Shown beside a refused permission whose cause is a grant of the chosen photos only.
-  const [limitedAccess, setLimitedAccess] = useState(false);
-  const setMediaAccess = (access: MediaAccess) => setLimitedAccess(access === 'limited');
+  const [mediaAccess, setMediaAccess] = useState<MediaAccess | null>(null);
+  const limitedAccess = mediaAccess === 'limited' || mediaAccess === 'refused';
   // What remains to back up, as last counted; null while unknown.
-  const [pending, setPending] = useState<PendingCounts | null>(null);
+  const [pending, setPendingShown] = useState<PendingCounts | null>(null);
+  // What the run in progress has confirmed since the last count: the line counts down as it goes.
+  const countdown = useRef(new RunCountdown());
+  const [confirmed, setConfirmed] = useState({ files: 0, bytes: 0 });
+  const setPending = (counts: PendingCounts | null) => {
+    setPendingShown(counts);
+    countdown.current = new RunCountdown();
+    setConfirmed(countdown.current.confirmed);
+  };
   const [counter] = useState(() => createPendingCounter(setPending));
 
   // Runs are serialised by the engine, so a resend from the sync log may queue
@@ -97,6 +107,14 @@ export default function AppMain() {
     setStatus,
     setHistory,
     setMediaAccess,
+    addressChanged: () => counter.refresh(),
+  };
+
+  const showProgress = (event: ProgressEvent | null) => {
+    setProgress(event);
+    if (!event) return;
+    countdown.current.onEvent(event);
+    setConfirmed(countdown.current.confirmed);
   };
 
   const syncAll = () =>
@@ -104,7 +122,7 @@ export default function AppMain() {
       rules: getRules,
       setStatus,
       setBusy,
-      setProgress,
+      setProgress: showProgress,
       setHistory,
       loadStats: () => loadStatsOf(getPiUrl()),
       setMediaAccess,
@@ -137,9 +155,11 @@ export default function AppMain() {
       else counter.refresh();
     });
     const shown = AppState.addEventListener('change', (state) => {
-      if (state !== 'active' || !missed) return;
+      if (state !== 'active') return;
+      // New photos may have been taken meanwhile: counted again, at most once a minute.
+      if (missed) counter.refresh();
+      else counter.refreshIfOlder(COUNT_ON_FRONT_MS);
       missed = false;
-      counter.refresh();
     });
     return () => {
       stopListening();
@@ -171,6 +191,12 @@ export default function AppMain() {
       countPending: () => {
         startedUp.current = true;
         counter.refresh();
+        // Access withdrawn since the rules were made: said at start, not only at the next run.
+        if (getRules().length > 0) {
+          void accessAfterRefusal().then((access) => {
+            if (access !== 'full') setMediaAccess(access);
+          });
+        }
       },
     });
     void runOverTheAirUpdate(setOverlay);
@@ -209,6 +235,7 @@ export default function AppMain() {
     doCheckUpdate: () => void once('doCheckUpdate', () => doCheckUpdate(getPiUrl(), updateScreen)),
     doInstallUpdate: installUpdate,
     countPending: counter.refresh,
+    allowAllPhotos,
   };
 
   return (
@@ -218,7 +245,7 @@ export default function AppMain() {
         totalSent={totalSent}
         ruleCount={rules.length}
         stats={stats}
-        pending={pending?.total ?? null}
+        pending={pending?.total ? countedDown(pending.total, confirmed) : null}
         history={history}
         status={status}
         busy={busy}
@@ -237,7 +264,9 @@ export default function AppMain() {
         onSync={() => void once('syncAll', syncAll)}
         onGallery={() => setGalleryShown(true)}
         onSyncLog={() => setSyncLogShown(true)}
+        onStop={() => void stopRun()}
         limitedAccess={limitedAccess}
+        mediaAccess={mediaAccess ?? undefined}
         onAllowAllPhotos={allowAllPhotos}
       />
       <Settings
@@ -258,6 +287,7 @@ export default function AppMain() {
           updateInfo,
           download,
           pending,
+          mediaAccess,
         }}
         actions={actions}
       />

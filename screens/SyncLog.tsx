@@ -4,7 +4,7 @@ import { api, type JournalEntry } from '../engine/api';
 import { baseUrl } from '../engine/http';
 import { platform } from '../platform';
 import { AgentImage, Button, colors, DialogShell, Empty, LinkButton, sizes, StatusBox, useOneAtATime } from './ui';
-import { DetailCard } from './synclog/DetailCard';
+import { DetailCard, FailureCard } from './synclog/DetailCard';
 import {
   CLEAR_CONFIRMATION,
   DETAIL_THUMB_WIDTH,
@@ -70,6 +70,7 @@ export default function SyncLog(props: {
   const [loading, setLoading] = useState(false);
   const [status, setStatus] = useState('');
   const [detail, setDetail] = useState<JournalEntry | null>(null);
+  const [failureShown, setFailureShown] = useState<FailureLine | null>(null);
   // The refresh and the clearing (its question included) ignore a second press while they run.
   const once = useOneAtATime();
 
@@ -134,14 +135,20 @@ export default function SyncLog(props: {
         <View style={styles.failureBox}>
           <Text style={styles.failureHeading}>{failuresHeading(failures.length)}</Text>
           {failures.slice(0, FAILURES_SHOWN).map((f, i) => (
-            <View key={i} style={styles.failure}>
+            <Pressable
+              key={i}
+              accessibilityRole="button"
+              accessibilityLabel={`Détail de l'échec ${f.name}`}
+              onPress={() => setFailureShown(f)}
+              style={({ pressed }) => [styles.failure, pressed && styles.pressed]}
+            >
               <Text style={styles.failureName} numberOfLines={1}>
                 {f.name}
               </Text>
               <Text style={styles.failureLine} numberOfLines={1}>
                 {failureDetail(f)}
               </Text>
-            </View>
+            </Pressable>
           ))}
           {onResync ? (
             <Button title="🔁 Relancer la synchro" tone="danger" onPress={onResync} style={styles.resync} />
@@ -187,6 +194,7 @@ export default function SyncLog(props: {
         maxToRenderPerBatch={8}
         windowSize={5}
       />
+      <FailureCard failure={failureShown} onClose={() => setFailureShown(null)} />
       <DetailCard
         entry={detail}
         url={detail ? api.thumb(base, detail.rel, DETAIL_THUMB_WIDTH).url : ''}

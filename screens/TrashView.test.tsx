@@ -80,7 +80,10 @@ describe('on the reference agent, behind a token', () => {
     pressIn(relOf('plage.jpg'), '↩ Restaurer');
     await until(() => expect(rows()).toHaveLength(2));
     expect(world.control.toasts).toContain('Restauré : plage.jpg');
-    expect(screen.getByText(summary)).toBeTruthy();
+    // The summary follows the list: the restored file no longer counts.
+    const left = origs.slice(1).reduce((sum, o) => sum + files[o].length, 0);
+    expect(screen.getByText(`2 fichier(s) · ${fmtSize(left)}`)).toBeTruthy();
+    expect(screen.queryByText(summary)).toBeNull();
     expect(readFileSync(path.join(world.agentRoot, 'Photos/2021/plage.jpg'))).toEqual(files['Photos/2021/plage.jpg']);
 
     const dune = relOf('dune.jpg');
@@ -101,6 +104,7 @@ describe('on the reference agent, behind a token', () => {
     world.control.confirmAnswer = true;
     pressIn(dune, '🗑 Supprimer');
     await until(() => expect(rows()).toHaveLength(1));
+    expect(screen.getByText(`1 fichier(s) · ${fmtSize(files['racine.jpg'].length)}`)).toBeTruthy();
     expect(existsSync(path.join(world.agentRoot, dune))).toBe(false);
     expect(existsSync(path.join(world.agentRoot, 'Photos/2021/dune.jpg'))).toBe(false);
 

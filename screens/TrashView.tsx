@@ -41,7 +41,9 @@ export default function TrashView(props: { piUrl: string; visible: boolean; onCl
   const base = baseUrl(props.piUrl ?? '');
   const [entries, setEntries] = useState<TrashEntry[]>([]);
   const [loading, setLoading] = useState(false);
-  const [status, setStatus] = useState('');
+  // null: the summary of the list as it now stands, which follows each restore and deletion.
+  const [status, setStatus] = useState<string | null>('');
+  const shownStatus = status ?? trashSummary(entries);
   const listing = useRef(0);
   const watch = useRef<ListingWatch>({ gone: new Set(), emptied: false });
   // One request at a time per entry (its restore or its deletion, question
@@ -63,7 +65,7 @@ export default function TrashView(props: { piUrl: string; visible: boolean; onCl
       // Restored or deleted while it was on its way: no longer in the trash.
       const now = list.filter((e) => !seen.gone.has(e.rel));
       setEntries(now);
-      setStatus(trashSummary(now));
+      setStatus(null);
     } catch (e) {
       if (seq === listing.current) setStatus(`Erreur: ${errMsg(e)}`);
     } finally {
@@ -138,7 +140,7 @@ export default function TrashView(props: { piUrl: string; visible: boolean; onCl
       <View style={styles.busy}>
         {loading ? <ActivityIndicator color={colors.primary} accessibilityLabel="Chargement" /> : null}
       </View>
-      {status ? <StatusBox text={status} /> : null}
+      {shownStatus ? <StatusBox text={shownStatus} /> : null}
       {!loading && entries.length === 0 ? <Empty>(corbeille vide)</Empty> : null}
       {entries.map((entry) => (
         <View key={entry.rel} style={styles.row} testID={`trash:${entry.rel}`}>

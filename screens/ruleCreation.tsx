@@ -4,6 +4,7 @@ import type { MediaAccess, MediaAlbum } from '../platform/types';
 import { accessAfterRefusal } from './home/LimitedAccess';
 import { platform } from '../platform';
 import { errMsg, messageOf } from '../engine/http';
+import { TOKEN_REFUSED_TEXT } from '../engine/syncRun';
 import { toast } from '../engine/format';
 import PhoneFolderPicker from './PhoneFolderPicker';
 import { AlbumDialog } from './rules/AlbumDialog';
@@ -64,6 +65,8 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
   // Read and cleared at once, so that a second press of "Choisir ce dossier"
   // before the chooser has gone cannot add the rule twice.
   const pendingSource = useRef<PendingSource | null>(null);
+  // The agent refused the token at the last listing: the chooser shows no folder of its.
+  const tokenRefused = useRef(false);
   const once = useOneAtATime();
 
   // The latest inputs, for operations that finish after a newer render.
@@ -76,10 +79,19 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
       setChooserStatus(connectingText(piUrl));
       try {
         const names = await listFolders(piUrl, path);
+        tokenRefused.current = false;
         setChooserPath(path);
         setChooserFolders(names);
         setChooserStatus(countText(names));
       } catch (e) {
+        if ((e as { status?: unknown }).status === 401) {
+          // Not an empty agent: one that refuses the token. No rule is made on a folder never seen.
+          tokenRefused.current = true;
+          setChooserStatus(TOKEN_REFUSED_TEXT);
+          setStatus(TOKEN_REFUSED_TEXT);
+          toast(TOKEN_REFUSED_TEXT);
+          return;
+        }
         const message = errMsg(e);
         setChooserStatus(`❌ ${message}`);
         setStatus(`Erreur dossiers: ${message}`);
@@ -169,6 +181,10 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
   };
 
   const chooseHere = () => {
+    if (tokenRefused.current) {
+      toast(TOKEN_REFUSED_TEXT);
+      return;
+    }
     const source = pendingSource.current;
     if (source) {
       pendingSource.current = null;

@@ -61,19 +61,25 @@ describe.each(['enospc', 'zero'] as const)('a full disk (%s)', (mode) => {
 
   const offsetNow = async () => (await t.call('GET', '/upload-offset', target)).json.offset;
 
-  it('fails a slice that does not fit with 507, keeps the bytes held before it, and resumes', async () => {
+  it('fails a slice that does not fit with 507 and gives the room of the bytes held back; the file is sent again from 0', async () => {
     expect((await chunk(0, file.subarray(0, 100_000), 0)).status).toBe(200);
     expect(await offsetNow()).toBe(100_000);
     disk.room = 150_000;
     const cut = await chunk(100_000, file.subarray(100_000), 1);
     expect(cut.status).toBe(507);
     expect(typeof cut.json.error).toBe('string');
-    expect(await partOf()).toBe(100_000);
-    expect((await t.call('GET', '/upload-offset', target)).json.offset).toBe(100_000);
+    // The part and its record are gone: a full disk gets back every byte of an upload it refused.
+    expect(await partOf()).toBeNull();
+    expect(await fsp.readdir(path.join(t.root, '.korvane', 'chunks'))).toEqual([]);
+    expect((await t.call('GET', '/upload-offset', target)).json.offset).toBe(0);
     expect(await t.exists('Videos/VID_1.mp4')).toBe(false);
     expect((await journal(t)).count).toBe(0);
 
     disk.room = Infinity;
+    const again = await chunk(100_000, file.subarray(100_000), 1);
+    expect(again.status).toBe(409);
+    expect(again.json.offset).toBe(0);
+    expect((await chunk(0, file.subarray(0, 100_000), 0)).status).toBe(200);
     const done = await chunk(100_000, file.subarray(100_000), 1);
     expect(done.json).toMatchObject({ ok: true, complete: true, size: file.length });
     expect(sha(await t.read('Videos/VID_1.mp4'))).toBe(sha(file));
@@ -151,7 +157,7 @@ describe('on a real 20 MiB disk', () => {
 
   // Without the right to mount, the injected full disk above stands for it.
   (tmpfsMountable() ? it : it.skip)(
-    'answers 507 for the slice that overflows it and holds every slice before',
+    'answers 507 for the slice that overflows it and gives back the room of every slice before',
     async () => {
       const t = await TestAgent.start({ root: dir });
       try {
@@ -175,11 +181,15 @@ describe('on a real 20 MiB disk', () => {
           if (a.status !== 200) break;
         }
         expect(answers).toEqual([200, 200, 200, 507]);
-        expect((await t.call('GET', '/upload-offset', target)).json.offset).toBe(3 * slice);
+        expect((await t.call('GET', '/upload-offset', target)).json.offset).toBe(0);
         expect(await t.exists('V/VID_big.mp4')).toBe(false);
-        expect((await t.upload('big.jpg', 'P', randomBytes(4 * 1024 * 1024))).status).toBe(507);
-        expect(await t.exists('P/big.jpg')).toBe(false);
-        expect((await t.call('GET', '/journal')).json.count).toBe(0);
+        // The 18 MiB held are free again: a picture of 4 MiB fits where it did not before.
+        const free = (await fsp.statfs(dir)).bavail * (await fsp.statfs(dir)).bsize;
+        expect(free).toBeGreaterThan(18 * 1024 * 1024);
+        expect((await t.upload('big.jpg', 'P', randomBytes(4 * 1024 * 1024))).status).toBe(200);
+        expect((await t.upload('bigger.jpg', 'P', randomBytes(24 * 1024 * 1024))).status).toBe(507);
+        expect(await t.exists('P/bigger.jpg')).toBe(false);
+        expect((await t.call('GET', '/journal')).json.count).toBe(1);
       } finally {
         await t.stop();
       }

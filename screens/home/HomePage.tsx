@@ -4,12 +4,13 @@ import type { DiskStats } from '../../engine/api';
 import { fmtBytes } from '../../engine/format';
 import type { PendingCount } from '../../engine/pending';
 import type { HistoryEntry } from '../../engine/state';
+import type { MediaAccess } from '../../platform/types';
 import type { ProgressEvent } from '../../engine/syncRun';
 import type { DownloadProgress, UpdateInfo } from '../../services/appUpdate';
 import { Body, Button, Empty, IconButton, Label, LinkButton, ProgressBar, StatusBox, colors, sizes } from '../ui';
 import { diskBar, histLine, lastBackupDate } from './outcomes';
 import { LimitedAccess } from './LimitedAccess';
-import { pendingLine } from './pending';
+import { pendingLine, roomWarning, tooLargeLine } from './pending';
 import { RunArea } from './ProgressPanel';
 import { UpdateBanner } from './UpdateBanner';
 
@@ -33,8 +34,12 @@ export interface HomePageProps {
   onSync: () => void;
   onGallery: () => void;
   onSyncLog: () => void;
+  /** "⏹ Arrêter" of the progress panel: the run stops between two files. */
+  onStop?: () => void;
   /** Only the photos the user chose are visible: the line and its button show under the status. */
   limitedAccess?: boolean;
+  /** Which access is missing, for the line's words. */
+  mediaAccess?: MediaAccess;
   onAllowAllPhotos?: () => void;
 }
 
@@ -79,7 +84,7 @@ export function HomePage(props: HomePageProps) {
         </View>
       ) : null}
 
-      {props.pending ? <PendingLine count={props.pending} /> : null}
+      {props.pending ? <PendingLine count={props.pending} free={props.stats?.free} /> : null}
 
       <LinkButton title="↻ Rafraîchir" onPress={props.onRefresh} style={styles.refresh} />
 
@@ -89,7 +94,7 @@ export function HomePage(props: HomePageProps) {
         disabled={props.busy}
         style={styles.syncButton}
       />
-      <RunArea busy={props.busy} progress={props.progress} />
+      <RunArea busy={props.busy} progress={props.progress} onStop={props.onStop} />
 
       <View style={styles.links}>
         <Button title="📷 Galerie NAS" tone="plain" onPress={props.onGallery} />
@@ -98,7 +103,9 @@ export function HomePage(props: HomePageProps) {
 
       <Label style={styles.label}>Statut</Label>
       <StatusBox text={props.status} />
-      {props.limitedAccess ? <LimitedAccess onAllow={() => props.onAllowAllPhotos?.()} /> : null}
+      {props.limitedAccess ? (
+        <LimitedAccess access={props.mediaAccess} onAllow={() => props.onAllowAllPhotos?.()} />
+      ) : null}
 
       <Label style={styles.label}>Historique</Label>
       {props.history.length === 0 ? (
@@ -117,12 +124,17 @@ export function HomePage(props: HomePageProps) {
 }
 
 /** "⏳ {n} fichier(s) à sauvegarder" with their size under it, or "✅ Tout est sauvegardé". */
-function PendingLine({ count }: { count: PendingCount }) {
+function PendingLine({ count, free }: { count: PendingCount; free: number | undefined }) {
   const line = pendingLine(count);
+  // Under the line when files remain besides them; otherwise they are the line.
+  const tooLarge = count.files > 0 ? tooLargeLine(count) : null;
+  const room = roomWarning(count, free);
   return (
     <View style={styles.pending} accessible accessibilityLiveRegion="polite">
       <Text style={styles.pendingLine}>{line}</Text>
       {count.files > 0 ? <Text style={styles.pendingBytes}>{fmtBytes(count.bytes)}</Text> : null}
+      {tooLarge ? <Text style={styles.pendingNote}>{tooLarge}</Text> : null}
+      {room ? <Text style={styles.roomWarning}>{room}</Text> : null}
     </View>
   );
 }
@@ -162,6 +174,8 @@ const styles = StyleSheet.create({
   pending: { marginTop: 14, minHeight: 42 },
   pendingLine: { fontSize: 16, fontWeight: '600', color: colors.text, lineHeight: 22 },
   pendingBytes: { fontSize: 13, lineHeight: 18, color: colors.muted, marginTop: 2, fontVariant: ['tabular-nums'] },
+  pendingNote: { fontSize: 13, lineHeight: 18, color: colors.muted, marginTop: 2 },
+  roomWarning: { fontSize: 14, lineHeight: 20, color: colors.red, fontWeight: '600', marginTop: 4 },
   refresh: { alignSelf: 'flex-start', marginTop: 8, paddingHorizontal: 0 },
   syncButton: { minHeight: 56, marginTop: 4 },
   links: { marginTop: 16, gap: 10 },

@@ -4,6 +4,7 @@ import type { MediaAccess } from '../../platform/types';
 import { Button } from '../ui';
 
 export const LIMITED_ACCESS_LINE = '⚠️ Accès limité : seules les photos choisies sont visibles.';
+export const REFUSED_ACCESS_LINE = '⚠️ Accès aux photos refusé : rien ne peut être sauvegardé.';
 export const ALLOW_ALL_PHOTOS = 'Autoriser toutes les photos';
 
 /**
@@ -20,10 +21,11 @@ export async function accessAfterRefusal(): Promise<MediaAccess> {
 }
 
 /** The line beside the refusal when only the chosen photos are visible, and the way to ask for all of them. */
-export function LimitedAccess(props: { onAllow: () => void }) {
+export function LimitedAccess(props: { onAllow: () => void; access?: MediaAccess }) {
+  // The button asks the system again, or opens the app's settings page when Android will not ask any more.
   return (
     <View style={styles.box} accessibilityLiveRegion="polite">
-      <Text style={styles.text}>{LIMITED_ACCESS_LINE}</Text>
+      <Text style={styles.text}>{props.access === 'refused' ? REFUSED_ACCESS_LINE : LIMITED_ACCESS_LINE}</Text>
       <Button title={ALLOW_ALL_PHOTOS} onPress={props.onAllow} style={styles.button} />
     </View>
   );

@@ -10,7 +10,7 @@ import { installPlatform, platform } from '../../platform';
 // eslint-disable-next-line no-restricted-imports
 import { createMediaLibrary } from '../../platform/expo/media';
 import { makeScreenWorld, renderScreen, type ScreenWorld } from '../testing/harness';
-import { ALLOW_ALL_PHOTOS, LIMITED_ACCESS_LINE } from './LimitedAccess';
+import { ALLOW_ALL_PHOTOS, LIMITED_ACCESS_LINE, REFUSED_ACCESS_LINE } from './LimitedAccess';
 
 // What MediaLibraryPermissionPromiseWrapper.kt answers on Android 14 and later.
 const LIMITED = { granted: true, canAskAgain: true, status: 'granted', expires: 'never', accessPrivileges: 'limited' };
@@ -80,15 +80,24 @@ const paths: [string, () => void, string][] = [
 ];
 
 describe('on the phone played by Node', () => {
-  test.each(paths)('%s: the refusal, and beside it the limited access', async (_, go, refusal) => {
+  test.each(paths)('%s: the refusal, and beside it the limited access', async (name, go, refusal) => {
     world.control.mediaLimited = true;
     await startMain();
     go();
     // The status line shows on the home page whatever dialog the path went through.
     await waitFor(() => expect(screen.getAllByText(refusal).length).toBeGreaterThan(0));
-    await waitFor(() => expect(screen.getByText(LIMITED_ACCESS_LINE)).toBeTruthy());
-    expect(screen.getByRole('button', { name: ALLOW_ALL_PHOTOS })).toBeTruthy();
+    // On the home page, and on the rules page too when the press was there.
+    const places = name.endsWith(' rule') ? 2 : 1;
+    await waitFor(() => expect(screen.getAllByText(LIMITED_ACCESS_LINE)).toHaveLength(places));
+    expect(screen.getAllByRole('button', { name: ALLOW_ALL_PHOTOS })).toHaveLength(places);
     expect(await world.read('history')).toBeNull();
+  });
+
+  test('an access withdrawn after the rules were made is said at start, before any press', async () => {
+    world.control.mediaPermission = false;
+    await startMain();
+    await waitFor(() => expect(screen.getByText(REFUSED_ACCESS_LINE)).toBeTruthy());
+    expect(screen.getByRole('button', { name: ALLOW_ALL_PHOTOS })).toBeTruthy();
   });
 
   test('the line stays while the access is still limited, and goes once the whole library is granted', async () => {
@@ -109,12 +118,17 @@ describe('on the phone played by Node', () => {
     await waitFor(() => expect(world.control.toasts.at(-1)).toBe('Termine : 1/1 envoyee(s).'));
   });
 
-  test('a refused permission is no limited access: no line', async () => {
+  test('a refused permission is no limited access: its own line, on the rules page where the press was', async () => {
     world.control.mediaPermission = false;
     await startMain();
     press('Tout synchroniser');
     await waitFor(() => expect(screen.getByText('Permission media refusee.')).toBeTruthy());
     expect(screen.queryByText(LIMITED_ACCESS_LINE)).toBeNull();
+    expect(screen.getByText(REFUSED_ACCESS_LINE)).toBeTruthy();
+    press('Réglages');
+    press('Règles de sauvegarde');
+    press('+ Ajouter une règle (album)');
+    await waitFor(() => expect(screen.getAllByText(REFUSED_ACCESS_LINE)).toHaveLength(2));
   });
 });
 

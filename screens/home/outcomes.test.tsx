@@ -13,6 +13,7 @@ import {
   testOutcome,
 } from './outcomes';
 
+const TOKEN = "🔒 L'agent refuse le token : vérifie-le dans ⚙️ → Serveur & connexion.";
 const skipped = (reason: string) => ({ skipped: true, reason, done: 0, total: 0, fail: 0 }) as RunResult;
 const tally = (done: number, total: number, fail: number) =>
   ({ done, total, fail, failures: [], succeeded: [] }) as RunResult;
@@ -28,6 +29,14 @@ describe('outcome of a run', () => {
     [skipped('no-server'), 'Adresse du Pi non definie (Reglages > Serveur).', '❌ Adresse du Pi non définie.'],
     [skipped('no-rules'), 'Aucune regle.', '❌ Aucune règle définie.'],
     [skipped('something-new'), 'Aucune regle.', 'Ignoré.'],
+    [skipped('token-refused'), TOKEN, TOKEN],
+    // A run that ended before its last file says why, whatever it sent or failed before.
+    ...[
+      [{ kind: 'unreachable' }, 'Agent injoignable (Pi éteint / hors WiFi / Tailscale).'],
+      [{ kind: 'disk-full', free: 1536 }, '💾 Disque du NAS plein : 1.5 Ko libres.'],
+      [{ kind: 'disk-full' }, '💾 Disque du NAS plein : — libres.'],
+      [{ kind: 'stopped' }, 'Sauvegarde arrêtée.'],
+    ].map(([ended, text]) => [{ ...(tally(2, 9, 3) as object), ended } as RunResult, text as string, text as string]),
     [
       tally(0, 3, 3),
       'Échec : 3 en erreur (voir Synchros).',
@@ -46,7 +55,7 @@ describe('outcome of a run', () => {
       'Échec : 1 en erreur (voir Synchros).',
       '⚠️ 0 envoyé(s), 1 échec(s) — voir Synchros pour le détail.',
     ],
-  ])('%j', (result, home, test) => {
+  ] as [RunResult, string, string][])('%j', (result, home, test) => {
     expect(syncOutcome(result)).toBe(home);
     expect(testOutcome(result)).toBe(test);
   });

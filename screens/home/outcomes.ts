@@ -4,13 +4,15 @@
 import { fmtBytes, fmtDay, fmtWhen } from '../../engine/format';
 import type { DiskStats } from '../../engine/api';
 import type { HistoryEntry, ServerEntry } from '../../engine/state';
-import { isSkipped, type ProgressEvent, type RunResult } from '../../engine/syncRun';
+import { endingText, isSkipped, type ProgressEvent, type RunResult } from '../../engine/syncRun';
 import { percent } from '../ui/ProgressBar';
 
 /** The message of a finished "Tout synchroniser". */
 export function syncOutcome(result: RunResult): string {
   if (isSkipped(result)) {
     switch (result.reason) {
+      case 'token-refused':
+        return endingText('token-refused');
       case 'not-wifi':
         return 'Ignore : pas en WiFi.';
       case 'unreachable':
@@ -21,6 +23,7 @@ export function syncOutcome(result: RunResult): string {
         return 'Aucune regle.';
     }
   }
+  if (result.ended) return endingText(result.ended);
   if (result.fail > 0 && result.done === 0) return `Échec : ${result.fail} en erreur (voir Synchros).`;
   if (result.total === 0) return 'Rien a envoyer : tout est deja sur le NAS.';
   const tail = result.fail === 0 ? '.' : `, ${result.fail} echec(s).`;
@@ -31,6 +34,8 @@ export function syncOutcome(result: RunResult): string {
 export function testOutcome(result: RunResult): string {
   if (isSkipped(result)) {
     switch (result.reason) {
+      case 'token-refused':
+        return endingText('token-refused');
       case 'unreachable':
         return '❌ Agent injoignable (Pi éteint / hors WiFi).';
       case 'not-wifi':
@@ -43,6 +48,7 @@ export function testOutcome(result: RunResult): string {
         return 'Ignoré.';
     }
   }
+  if (result.ended) return endingText(result.ended);
   if (result.fail > 0) return `⚠️ ${result.done} envoyé(s), ${result.fail} échec(s) — voir Synchros pour le détail.`;
   if (result.total === 0) return '✅ Rien à envoyer (déjà sauvegardé).';
   return `✅ ${result.done}/${result.total} envoyé(s).`;
@@ -83,6 +89,7 @@ const REASON_TEXT: Record<string, string> = {
   'not-wifi': 'pas en WiFi',
   'no-rules': 'aucune règle',
   'no-server': "pas d'adresse",
+  'token-refused': 'token refusé',
 };
 
 /** One line of "Historique". */

@@ -32,15 +32,16 @@ const rule: Rule = {
   recursive: false,
 };
 
-const LINE = /^(⏳ \d+ fichier\(s\) à sauvegarder|✅ Tout est sauvegardé)$/;
+const LINE =
+  /^(⏳ \d+ fichier\(s\) à sauvegarder|✅ Tout est sauvegardé|\d+ fichier\(s\) trop gros pour le disque du NAS)$/;
 
 describe('the line of what remains, and the text under each rule', () => {
-  const home = (pending: PendingCount | null) => {
+  const home = (pending: PendingCount | null, free = 10 * 1024 ** 3) => {
     const noop = () => undefined;
     const props: HomePageProps = {
       totalSent: 0,
       ruleCount: 1,
-      stats: { free: 10, used: 5, total: 15 },
+      stats: { free, used: 5, total: 15 },
       pending,
       history: [],
       status: 'Pret.',
@@ -83,13 +84,37 @@ describe('the line of what remains, and the text under each rule', () => {
     return countPending;
   };
 
-  test.each<[string, PendingCount | null, string[], string[]]>([
+  test.each<[string, PendingCount | null, string[], string[], number?]>([
     ['files to send', { files: 3, bytes: 1536 }, ['⏳ 3 fichier(s) à sauvegarder', '1.5 Ko'], ['3 à sauvegarder']],
     ['nothing to send', { files: 0, bytes: 0 }, ['✅ Tout est sauvegardé'], ['✓ à jour']],
     ['an unknown count', null, [], []],
-  ])('%s', (_, pending, homeTexts, ruleTexts) => {
-    home(pending);
-    expect(screen.queryAllByText(LINE).map((n) => n.props.children)).toEqual(homeTexts.slice(0, 1));
+    [
+      'more to send than the agent has free',
+      { files: 3, bytes: 5 * 1024 ** 2 },
+      [
+        '⏳ 3 fichier(s) à sauvegarder',
+        '5.0 Mo',
+        '⚠️ Pas assez de place sur le NAS : 5.0 Mo à sauvegarder, 1.0 Mo libres.',
+      ],
+      ['3 à sauvegarder'],
+      1024 ** 2,
+    ],
+    [
+      'files too large for the disk besides others',
+      { files: 1, bytes: 1024, tooLarge: 2 },
+      ['⏳ 1 fichier(s) à sauvegarder', '1.0 Ko', '2 fichier(s) trop gros pour le disque du NAS'],
+      ['1 à sauvegarder'],
+    ],
+    [
+      'only files too large for the disk: not "all saved"',
+      { files: 0, bytes: 0, tooLarge: 1 },
+      ['1 fichier(s) trop gros pour le disque du NAS'],
+      ['1 trop gros pour le disque du NAS'],
+    ],
+  ])('%s', (_, pending, homeTexts, ruleTexts, ...free) => {
+    home(pending, free[0]);
+    // The line first; the files too large follow it when others remain.
+    expect(screen.queryAllByText(LINE).map((n) => n.props.children)[0]).toEqual(homeTexts[0]);
     for (const text of homeTexts) expect(screen.getByText(text)).toBeTruthy();
     // Between the disk bar and "↻ Rafraîchir".
     const order = ['utilisés sur le NAS', ...homeTexts, '↻ Rafraîchir'];
@@ -97,12 +122,16 @@ describe('the line of what remains, and the text under each rule', () => {
       .UNSAFE_getAllByType('Text' as never)
       .map((n) => String(n.props.children))
       .filter((t) => order.some((o) => t.includes(o)));
-    expect(texts.map((t) => order.findIndex((o) => t.includes(o)))).toEqual(order.map((_o, i) => i));
+    // The page's own texts whole (one may hold another's size), the disk line and the link by their words.
+    const at = (t: string) => order.findIndex((o, i) => (i === 0 || i === order.length - 1 ? t.includes(o) : t === o));
+    expect(texts.map(at)).toEqual(order.map((_o, i) => i));
     screen.unmount();
 
     const countPending = rulesPage(pending);
     // Only the rule that was counted has a text; the other one, never counted, has none.
-    expect(screen.queryAllByText(/ à sauvegarder$|^✓ à jour$/).map((n) => n.props.children)).toEqual(ruleTexts);
+    expect(
+      screen.queryAllByText(/ à sauvegarder$|^✓ à jour$|trop gros pour le disque du NAS$/).map((n) => n.props.children),
+    ).toEqual(ruleTexts);
     // The page asks for a fresh count when it opens, once.
     expect(countPending).toHaveBeenCalledTimes(1);
   });

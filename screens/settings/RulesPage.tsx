@@ -5,6 +5,7 @@ import type { Rule } from '../../engine/state';
 import { rulePendingText } from '../home/pending';
 import { Button, Card, Empty, Hint, IconButton, SwitchRow, colors } from '../ui';
 import type { PageProps } from './types';
+import { LimitedAccess } from '../home/LimitedAccess';
 
 /** "{icon} {srcTitle}  →  📁 {dest}" */
 export function ruleLine(rule: Rule): string {
@@ -72,6 +73,11 @@ export function RulesPage({ values, actions }: PageProps) {
         onPress={actions.openAddFolder}
         style={styles.button}
       />
+      {values.mediaAccess === 'limited' || values.mediaAccess === 'refused' ? (
+        <View style={styles.access}>
+          <LimitedAccess access={values.mediaAccess} onAllow={() => actions.allowAllPhotos?.()} />
+        </View>
+      ) : null}
       <Hint style={styles.last}>
         « Dossier » recrée toute l'arborescence sous le dossier choisi (ex. Stockage interne) sur le NAS, comme sur ton
         téléphone.
@@ -96,4 +102,5 @@ const styles = StyleSheet.create({
   toBackUp: { color: colors.primary },
   button: { marginTop: 12 },
   last: { marginTop: 12 },
+  access: { marginTop: 12 },
 });

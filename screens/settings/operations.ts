@@ -41,6 +41,8 @@ export interface SettingsScreen {
   setHistory(history: HistoryEntry[]): void;
   /** What a permission check found, for the home page's line on a limited access. */
   setMediaAccess?(access: MediaAccess): void;
+  /** The stored agent address or token has changed: what remains is counted again. */
+  addressChanged?(): void;
 }
 
 const TEST_TIMEOUT_MS = 10000;
@@ -85,6 +87,8 @@ export async function savePiUrl(screen: SettingsScreen): Promise<void> {
   } catch {
     return;
   }
+  // Another agent holds other files: what remains is counted again.
+  screen.addressChanged?.();
   toast('Adresse enregistree');
   await testConnection(screen);
 }
@@ -99,13 +103,18 @@ export async function saveToken(screen: SettingsScreen): Promise<void> {
   }
   setToken(token);
   screen.setTokenField(token);
+  // A token the agent refused kept the count unknown.
+  screen.addressChanged?.();
   toast(token ? 'Token enregistré' : 'Token effacé');
   await testConnection(screen);
 }
 
 export async function selectServer(screen: SettingsScreen, url: string): Promise<void> {
   screen.setPiUrl(url);
-  void writeKey(KEYS.piUrl, url).catch(() => undefined);
+  void writeKey(KEYS.piUrl, url).then(
+    () => screen.addressChanged?.(),
+    () => undefined,
+  );
   toast(`Adresse : ${url}`);
   await testConnection(screen, url);
 }

@@ -1,4 +1,5 @@
 import type { PendingCounts } from '../../engine/pending';
+import type { MediaAccess } from '../../platform/types';
 import type { Rule, ServerEntry } from '../../engine/state';
 import type { DownloadProgress, UpdateInfo } from '../../services/appUpdate';
 
@@ -19,6 +20,8 @@ export interface SettingsValues {
   download: DownloadProgress | null;
   /** What remains to back up, as the home page last counted it; null while unknown. */
   pending: PendingCounts | null;
+  /** What the last permission check found; null before any. */
+  mediaAccess?: MediaAccess | null;
 }
 
 /** The main screen's operations that the settings call. */
@@ -46,6 +49,8 @@ export interface SettingsActions {
   doInstallUpdate(): void;
   /** Counts again what remains to back up. */
   countPending(): void;
+  /** Asks again for the whole photo library (or opens the app's system settings). */
+  allowAllPhotos?(): void;
 }
 
 export interface PageProps {

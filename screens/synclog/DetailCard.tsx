@@ -1,7 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { JournalEntry } from '../../engine/api';
 import { AgentImage, Button, colors, sizes } from '../ui';
-import { detailLines } from './syncLog';
+import { detailLines, failureCardLines, type FailureLine } from './syncLog';
 
 /**
  * One received file over the log, on a dimmed background. A tap anywhere, on
@@ -39,7 +39,37 @@ export function DetailCard(props: { entry: JournalEntry | null; url: string; onC
   );
 }
 
+/** One stored failure over the log, its whole reason told; closes like the journal's card. */
+export function FailureCard(props: { failure: FailureLine | null; onClose: () => void }) {
+  const { failure } = props;
+  return (
+    <Modal
+      visible={failure !== null}
+      transparent
+      animationType="fade"
+      onRequestClose={props.onClose}
+      statusBarTranslucent
+    >
+      <Pressable accessibilityLabel="Fermer le détail" onPress={props.onClose} style={styles.backdrop}>
+        {failure ? (
+          <View style={styles.card}>
+            <Text style={styles.failureTitle}>❌ Échec de transfert</Text>
+            <Text style={styles.name}>{failure.name}</Text>
+            {failureCardLines(failure).map((line) => (
+              <Text key={line} style={styles.line}>
+                {line}
+              </Text>
+            ))}
+            <Button title="Fermer" tone="slate" onPress={props.onClose} style={styles.close} />
+          </View>
+        ) : null}
+      </Pressable>
+    </Modal>
+  );
+}
+
 const styles = StyleSheet.create({
+  failureTitle: { fontSize: 15, fontWeight: '700', color: colors.red, marginBottom: 6 },
   backdrop: {
     flex: 1,
     backgroundColor: 'rgba(0,0,0,0.55)',

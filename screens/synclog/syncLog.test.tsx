@@ -40,5 +40,5 @@ test('a full journal entry', () => {
 test('journal status and failure texts', () => {
   expect(journalText(2, readJournal({ entries: [] }).count)).toBe('2 fichier(s) · 0 au total.');
   expect(journalText(300, 1234)).toBe('300 fichier(s) · 1234 au total.');
-  expect(journalFailureText(new Error('fetch failed'))).toBe('Erreur: fetch failed');
+  expect(journalFailureText(new Error('fetch failed'))).toBe('Erreur: réseau : agent injoignable');
 });

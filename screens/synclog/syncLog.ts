@@ -2,8 +2,8 @@
 // stored on the phone, the agent's journal of received files, and the lines
 // that show them.
 import { api, readJournal, type JournalEntry } from '../../engine/api';
-import { dirOf, fmtSize, fmtWhen } from '../../engine/format';
-import { errMsg } from '../../engine/http';
+import { dirOf, fmtSize, fmtWhen, withAppSizes } from '../../engine/format';
+import { errMsg, shownMessage } from '../../engine/http';
 import { anyAnswer, okJson } from '../agentRequest';
 import { KEYS, readFailures, readKey } from '../../engine/state';
 
@@ -27,7 +27,17 @@ export const CLEAR_WAIT_MS = 30000;
 export interface FailureLine {
   name: string;
   dest: string;
+  /** The reason as the user reads it: a transport failure in French, sizes as the app writes them. */
   error: string;
+  /** The failure's own words when they differ from `error`. */
+  detail?: string;
+}
+
+/** A stored reason as the log shows it, and its own words when they read otherwise. */
+function shownReason(error: string, detail: string | undefined): { error: string; detail?: string } {
+  const shown = withAppSizes(shownMessage(error));
+  const original = detail ?? (shown !== error ? error : undefined);
+  return original !== undefined && original !== shown ? { error: shown, detail: original } : { error: shown };
 }
 
 /** The stored failures in stored order; an absent, unreadable or non-list value gives none, and so does an entry that is no failure. */
@@ -36,7 +46,7 @@ export async function readStoredFailures(): Promise<FailureLine[]> {
     return readFailures(await readKey(KEYS.failures)).map((f) => ({
       name: f.name,
       dest: f.dest ?? '',
-      error: f.error ?? '',
+      ...shownReason(f.error ?? '', f.detail),
     }));
   } catch {
     return [];
@@ -49,6 +59,13 @@ export function failuresHeading(n: number): string {
 
 export function failureDetail(f: FailureLine): string {
   return `→ ${f.dest || '(racine)'} · ${f.error || 'échec'}`;
+}
+
+/** The lines of a failure's card: its folder, its whole reason and, when it read otherwise, the original message. */
+export function failureCardLines(f: FailureLine): string[] {
+  const lines = [`📁 Destination : ${f.dest || '(racine)'}`, `Raison : ${f.error || 'échec'}`];
+  if (f.detail) lines.push(`Message d'origine : ${f.detail}`);
+  return lines;
 }
 
 /** The newest entries of the agent's journal and the size of the whole journal. */

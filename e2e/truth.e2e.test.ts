@@ -1,0 +1,190 @@
+// When things go wrong, the preview says so truly: a stop, an agent lost
+// mid-run, a full disk, a file too large for the disk, a refused token; and the
+// page keeps still while a run comes and goes.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+import type { DiskWrite } from '../agent/fsutil';
+import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+
+const rule = {
+  id: '1700000000000',
+  srcId: 'DCIM/Camera',
+  srcTitle: 'Camera',
+  dest: 'Photos',
+  organizeByDate: false,
+  recursive: false,
+};
+
+/** The rule restored from the agent's copy at the first start. */
+async function withRule(demo: RunningDemo): Promise<void> {
+  const res = await fetch(`${demo.agentUrl}/config`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ rules: JSON.stringify([rule]) }),
+  });
+  expect(res.status).toBe(200);
+}
+
+/** A disk that takes each write a little late: a run lasts long enough to be watched. */
+const slowDisk: DiskWrite = async (fh, buf, offset, length, position) => {
+  await new Promise((resolve) => setTimeout(resolve, 40));
+  const { bytesWritten } = await fh.write(buf, offset, length, position);
+  return bytesWritten;
+};
+
+const top = async (page: Page, text: string) => (await page.getByText(text, { exact: true }).boundingBox())!.y;
+
+describe('a run stopped, then an agent lost mid-run', () => {
+  let demo: RunningDemo;
+  let app: OpenApp;
+  beforeAll(async () => {
+    demo = await startTestDemo({ agent: { diskWrite: slowDisk } });
+    await withRule(demo);
+    app = await openApp({ demoRunning: demo });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await demo?.close();
+  });
+
+  test('"⏹ Arrêter", "Sauvegarde arrêtée.", nothing moving; then the agent goes and the run ends on its absence', async () => {
+    const page = app.page;
+    await page.getByText(/fichier\(s\) à sauvegarder$/).waitFor();
+    const gallery = await top(page, '📷 Galerie NAS');
+
+    await page.getByText('Tout synchroniser', { exact: true }).click();
+    await page.getByText('⏹ Arrêter', { exact: true }).waitFor({ timeout: 30_000 });
+    // The progress panel takes a place kept for it: what is below does not move.
+    expect(await top(page, '📷 Galerie NAS')).toBe(gallery);
+    await app.shot('truth-08-run-in-progress');
+    await page.getByText('⏹ Arrêter', { exact: true }).click();
+    await page.getByText('Sauvegarde arrêtée.').first().waitFor({ timeout: 60_000 });
+    await page.getByText('Tout synchroniser', { exact: true }).waitFor();
+    expect(await top(page, '📷 Galerie NAS')).toBe(gallery);
+    await app.shot('truth-08-stopped');
+
+    await page.getByText('Tout synchroniser', { exact: true }).click();
+    await page.getByText('⏹ Arrêter', { exact: true }).waitFor({ timeout: 30_000 });
+    await demo.stopAgent();
+    await page.getByText('Agent injoignable (Pi éteint / hors WiFi / Tailscale).').first().waitFor({ timeout: 90_000 });
+    await app.shot('truth-03-agent-lost');
+    // Only the files tried without an answer are listed, never the ones not yet tried.
+    await page.getByText('🗂️ Synchros (fichiers envoyés)', { exact: true }).click();
+    await page.getByText(/^❌ [1-3] échec\(s\) de transfert$/).waitFor();
+    await page
+      .getByText(/· réseau : agent injoignable$/)
+      .first()
+      .waitFor();
+    await page.waitForTimeout(800);
+    await app.shot('truth-03-sync-log');
+  }, 240_000);
+});
+
+describe('a disk of 30 MB', () => {
+  let dir = '';
+  let mounted = false;
+  let demo: RunningDemo | undefined;
+  let app: OpenApp | undefined;
+  beforeAll(() => {
+    dir = mkdtempSync(path.join(os.tmpdir(), 'korvane-nas30-'));
+    try {
+      if (process.getuid?.() === 0) {
+        execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=30m', 'tmpfs', dir], { stdio: 'ignore' });
+        mounted = true;
+      }
+    } catch {
+      mounted = false;
+    }
+    if (!mounted) console.warn('a disk of 30 MB skipped: no right to mount a tmpfs here');
+  });
+  afterAll(async () => {
+    await app?.close();
+    await demo?.close();
+    if (mounted) execFileSync('umount', ['-l', dir]);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('warned before the run, and the run ends at the full disk with its free space', async () => {
+    if (!mounted) return;
+    demo = await startTestDemo({ agentRoot: dir });
+    await withRule(demo);
+    app = await openApp({ demoRunning: demo });
+    const page = app.page;
+    await page.getByText(/^⚠️ Pas assez de place sur le NAS : .+ à sauvegarder, .+ libres\.$/).waitFor();
+    await app.shot('truth-04-not-enough-room');
+    await page.getByText('Tout synchroniser', { exact: true }).click();
+    await page
+      .getByText(/^💾 Disque du NAS plein : .+ libres\.$/)
+      .first()
+      .waitFor({ timeout: 90_000 });
+    await app.shot('truth-04-disk-full');
+  }, 180_000);
+});
+
+describe('a size limit on the disk', () => {
+  let demo: RunningDemo;
+  let app: OpenApp;
+  beforeAll(async () => {
+    demo = await startTestDemo({ agent: { maxFileSize: 20_000_000 } });
+    await withRule(demo);
+    app = await openApp({ demoRunning: demo });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await demo?.close();
+  });
+
+  test('the video too large is counted apart, its whole reason in the log, its size as the app writes sizes', async () => {
+    const page = app.page;
+    await page.getByText(/fichier\(s\) à sauvegarder$/).waitFor();
+    await page.getByText('Tout synchroniser', { exact: true }).click();
+    await page
+      .getByText(/^Termine : .+, 1 echec\(s\)\.$/)
+      .first()
+      .waitFor({ timeout: 90_000 });
+    await page.getByText('1 fichier(s) trop gros pour le disque du NAS', { exact: true }).waitFor();
+    await app.shot('truth-05-too-large-home');
+    await page.getByText('🗂️ Synchros (fichiers envoyés)', { exact: true }).click();
+    await page
+      .getByLabel(/^Détail de l'échec /)
+      .first()
+      .click();
+    await page.getByText('Raison : fichier trop grand pour ce disque (ext4 : 19.1 Mo au plus)').waitFor();
+    // The card fades in.
+    await page.waitForTimeout(800);
+    await app.shot('truth-05-too-large-detail');
+  }, 180_000);
+});
+
+describe('a token the agent refuses', () => {
+  let demo: RunningDemo;
+  let app: OpenApp;
+  beforeAll(async () => {
+    demo = await startTestDemo({ token: 'le-bon-token' });
+    app = await openApp({ demoRunning: demo });
+  });
+  afterAll(async () => {
+    await app?.close();
+    await demo?.close();
+  });
+
+  test('a new rule says so, and none is made on "(racine)"', async () => {
+    const page = app.page;
+    const refused = "🔒 L'agent refuse le token : vérifie-le dans ⚙️ → Serveur & connexion.";
+    await page.getByLabel('Réglages', { exact: true }).click();
+    await page.getByText('Règles de sauvegarde').click();
+    await page.getByText('+ Ajouter une règle (album)', { exact: true }).click();
+    await page.getByText(/^🖼️ Camera {2}\(/).click();
+    await page.getByText(refused).first().waitFor();
+    // The chooser slides in; the toast goes after its 3.5 s.
+    await page.waitForTimeout(4000);
+    await app.shot('truth-02-token-refused');
+    await page.getByText('Choisir ce dossier', { exact: true }).click();
+    await page.getByText('Annuler', { exact: true }).click();
+    await page.getByText('(aucune règle — ajoute album → dossier)').waitFor();
+  }, 120_000);
+});
