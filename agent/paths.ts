@@ -1,9 +1,11 @@
 // Agent paths and their confinement to the storage root. Every `path`, `dest` and
 // `name` of a request is checked here before anything is looked up on disk.
+import { randomUUID } from 'node:crypto';
 import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { type FolderIndexes, folderKey } from './folderIndex';
 import { HttpError, badRequest } from './http';
-import { type NameRules, REFUSES_ALL, TAKES_ALL, diskCandidates, nfc, refusedText, toDisk } from './names';
+import { type NameRules, REFUSES_ALL, TAKES_ALL, diskCandidates, fromDisk, nfc, refusedText, toDisk } from './names';
 
 /** The agent's own state: journal, configuration copy, unfinished uploads, thumbnails, packages. */
 export const STATE_DIR = '.korvane';
@@ -62,6 +64,25 @@ export function refuseReserved(parts: readonly string[], param = 'path'): void {
 export const nameRefused = (code: string | undefined): boolean =>
   code === 'EINVAL' || code === 'EILSEQ' || code === 'ENOENT';
 
+/**
+ * Whether an EPERM met creating a name in `dir` is the disk refusing that name
+ * (FAT through fusefat refuses names so), not the folder refusing every new
+ * entry: a plain name is tried there. The try is named as a cut move's copy, which
+ * the next start sweeps should a kill leave it.
+ */
+export async function refusesTheName(dir: string): Promise<boolean> {
+  const probe = path.join(dir, `.korvane-move-${randomUUID()}.tmp`);
+  try {
+    await (await fsp.open(probe, 'wx')).close();
+  } catch {
+    return false;
+  }
+  await fsp.unlink(probe).catch(() => undefined);
+  return true;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
 const escapes = () => new HttpError(403, 'chemin refusé : un lien symbolique mène hors de la racine');
 
 /** The storage root, known by its real path, and the confinement of paths below it. */
@@ -69,6 +90,10 @@ export class Root {
   readonly dir: string;
   /** What the disk refuses in names (read at start); new names are created in the form it takes. */
   names: NameRules = TAKES_ALL;
+  /** Whether the disk takes names that differ in case for one (read at start). */
+  foldsCase = false;
+  /** The folders' names by the phone's names, where a lookup needs them (a disk that folds). */
+  indexes: FolderIndexes | null = null;
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -93,6 +118,38 @@ export class Root {
    * Null when there is none; "notdir" when `dir` is no folder.
    */
   private async entry(dir: string, part: string): Promise<{ name: string; st: Stats } | null | 'notdir'> {
+    // A disk that folds beyond ASCII finds "ας" under "ασ": only its listing tells them apart.
+    if (this.foldsCase && this.indexes && !ASCII.test(part)) return this.entryByListing(dir, part);
+    const direct = await this.entryByName(dir, part);
+    // Another spelling of a name the disk folded with one already there is found in the listing alone.
+    if (direct === null && this.foldsCase && this.indexes) return this.entryByListing(dir, part);
+    return direct;
+  }
+
+  /** The entry of `dir` whose phone name is `part` (its case aside), from the folder's index. */
+  private async entryByListing(dir: string, part: string): Promise<{ name: string; st: Stats } | null | 'notdir'> {
+    let dirSt: Stats;
+    try {
+      dirSt = await fsp.stat(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return 'notdir';
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    if (!dirSt.isDirectory()) return 'notdir';
+    const index = await this.indexes!.current(folderKey(dir, dirSt, this.foldsCase), dir, dirSt);
+    const holders = [...index.holders(part)];
+    // The spelling asked for first, then any other of its case.
+    const exact = nfc(part);
+    holders.sort((a, b) => Number(nfc(fromDisk(b)) === exact) - Number(nfc(fromDisk(a)) === exact));
+    for (const name of holders) {
+      const st = await fsp.lstat(path.join(dir, name)).catch(() => null);
+      if (st) return { name, st };
+    }
+    return null;
+  }
+
+  private async entryByName(dir: string, part: string): Promise<{ name: string; st: Stats } | null | 'notdir'> {
     for (const name of diskCandidates(part, this.names)) {
       try {
         return { name, st: await fsp.lstat(path.join(dir, name)) };
@@ -197,6 +254,7 @@ export class Root {
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
         if (code === 'EEXIST') return null;
+        if (code === 'EPERM' && (await refusesTheName(dir))) continue;
         if (!nameRefused(code)) throw err;
         // Through FUSE a refused name reads as a missing one: only when the folder itself is there.
         if (code === 'ENOENT' && !(await fsp.stat(dir).catch(() => null))) throw err;
