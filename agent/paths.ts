@@ -5,7 +5,18 @@ import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { type FolderIndexes, folderKey } from './folderIndex';
 import { HttpError, badRequest } from './http';
-import { type NameRules, REFUSES_ALL, TAKES_ALL, diskCandidates, fromDisk, nfc, refusedText, toDisk } from './names';
+import {
+  type NameRules,
+  REFUSES_ALL,
+  TAKES_ALL,
+  diskCandidates,
+  fromDisk,
+  nameKey,
+  nfc,
+  refusedText,
+  toDisk,
+  variantName,
+} from './names';
 
 /** The agent's own state: journal, configuration copy, unfinished uploads, thumbnails, packages. */
 export const STATE_DIR = '.korvane';
@@ -83,6 +94,15 @@ export async function refusesTheName(dir: string): Promise<boolean> {
 
 const ASCII = /^[\x00-\x7f]*$/;
 
+/** Whether `dir` holds an entry of the phone name `phone`, whatever its case, as the disk lists it now. */
+export async function holdsName(dir: string, phone: string): Promise<boolean> {
+  const key = nameKey(phone);
+  for await (const e of await fsp.opendir(dir, { bufferSize: 1024 })) {
+    if (nameKey(fromDisk(e.name)) === key) return true;
+  }
+  return false;
+}
+
 const escapes = () => new HttpError(403, 'chemin refusé : un lien symbolique mène hors de la racine');
 
 /** The storage root, known by its real path, and the confinement of paths below it. */
@@ -137,8 +157,13 @@ export class Root {
       throw err;
     }
     if (!dirSt.isDirectory()) return 'notdir';
-    const index = await this.indexes!.current(folderKey(dir, dirSt, this.foldsCase), dir, dirSt);
-    const holders = [...index.holders(part)];
+    const key = folderKey(dir, dirSt, this.foldsCase);
+    let holders = [...(await this.indexes!.current(key, dir, dirSt)).holders(part)];
+    if (holders.length === 0) {
+      // A change within the same tick of the folder's clock as the index was read shows only when read again.
+      this.indexes!.drop(key);
+      holders = [...(await this.indexes!.current(key, dir, dirSt)).holders(part)];
+    }
     // The spelling asked for first, then any other of its case.
     const exact = nfc(part);
     holders.sort((a, b) => Number(nfc(fromDisk(b)) === exact) - Number(nfc(fromDisk(a)) === exact));
@@ -175,7 +200,7 @@ export class Root {
     for (let i = 0; i < parts.length; i++) {
       const found = await this.entry(cur, parts[i]);
       if (found === null || found === 'notdir') {
-        return path.join(cur, ...parts.slice(i).map((p) => toDisk(nfc(p), this.names)));
+        return path.join(cur, ...parts.slice(i).map((p) => this.missingForm(p)));
       }
       const next = path.join(cur, found.name);
       if (!found.st.isSymbolicLink()) {
@@ -192,6 +217,16 @@ export class Root {
       cur = keepLeaf && i === parts.length - 1 ? next : real;
     }
     return cur;
+  }
+
+  /**
+   * The form a name that is not there is looked for under: the form it would be
+   * created in, or on a disk that folds beyond ASCII its own other spelling, so
+   * that "ας", missing, never reads as the "ασ" that is there.
+   */
+  private missingForm(part: string): string {
+    const phone = nfc(part);
+    return this.foldsCase && !ASCII.test(phone) ? variantName(phone, this.names) : toDisk(phone, this.names);
   }
 
   /**
@@ -243,9 +278,10 @@ export class Root {
   /** Creates one folder in `dir`; gives the name it took, or null when one appeared there meanwhile. */
   private async makeDir(dir: string, part: string): Promise<string | null> {
     const phone = nfc(part);
+    const forms = [toDisk(phone, this.names), toDisk(phone, REFUSES_ALL)];
     const tried = new Set<string>();
-    for (const rules of [this.names, REFUSES_ALL]) {
-      const name = toDisk(phone, rules);
+    for (let i = 0; i < forms.length; i++) {
+      const name = forms[i];
       if (tried.has(name)) continue;
       tried.add(name);
       try {
@@ -253,7 +289,13 @@ export class Root {
         return name;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') return null;
+        if (code === 'EEXIST') {
+          // Made meanwhile under this name, or a name the disk folds with another one ("ασ" and "ας").
+          const variant = variantName(phone, this.names);
+          if (name === variant || (await holdsName(dir, phone))) return null;
+          forms.push(variant);
+          continue;
+        }
         if (code === 'EPERM' && (await refusesTheName(dir))) continue;
         if (!nameRefused(code)) throw err;
         // Through FUSE a refused name reads as a missing one: only when the folder itself is there.

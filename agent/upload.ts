@@ -15,18 +15,8 @@ import { folderKey } from './folderIndex';
 import { exists, hashFile, placeNoReplace, writeAll, writeFileAtomic } from './fsutil';
 import { type DigestHex, type RunningDigest, hashers } from './hashing';
 import { ClientGone, HttpError, badRequest, fsError, idleLimit } from './http';
-import {
-  REFUSES_ALL,
-  collisionName,
-  fromDisk,
-  nameKey,
-  nfc,
-  refusedText,
-  shortenedNames,
-  toDisk,
-  variantName,
-} from './names';
-import { joinRel, nameRefused, refusesTheName, relOf } from './paths';
+import { REFUSES_ALL, collisionName, fromDisk, nfc, refusedText, shortenedNames, toDisk, variantName } from './names';
+import { holdsName, joinRel, nameRefused, refusesTheName, relOf } from './paths';
 import type { PendingRecord } from './state';
 
 export interface Received {
@@ -287,15 +277,6 @@ async function claimName(
   }
   if (tooLong) throw badRequest(`nom trop long pour ce disque : « ${phone} »`);
   throw badRequest(refusedText(phone));
-}
-
-/** Whether `dir` holds an entry of the phone name `phone`, whatever its case, as the disk lists it now. */
-async function holdsName(dir: string, phone: string): Promise<boolean> {
-  const key = nameKey(phone);
-  for await (const e of await fsp.opendir(dir, { bufferSize: 1024 })) {
-    if (nameKey(fromDisk(e.name)) === key) return true;
-  }
-  return false;
 }
 
 /**

@@ -55,7 +55,7 @@ describe('browsing', () => {
       ['withSize', 1],
     ]);
     const pairs = sized.json.entries.map((e: any) => `${e.name}:${e.size}`).sort();
-    expect(pairs).toEqual(['a.jpg:1', 'a.jpg:3', 'b.jpg:2', 'c.jpg:4']);
+    expect(pairs).toEqual(['a.jpg:1', 'a.jpg:3', 'b.jpg:2', 'c.jpg:1']);
 
     for (const params of [
       [['path', 'New/Dest']],

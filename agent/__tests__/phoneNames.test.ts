@@ -144,6 +144,12 @@ describe.each(disks)('on $name', (disk) => {
     }
     for (const name of ['ας.jpg', 'ασ.jpg'])
       expect(await fileText(t, `F/${name}`)).toEqual([200, `content of ${name}`]);
+
+    // Folders too: two albums whose names the disk folds together are two folders.
+    await sendAll(t, 'ασ', ['one.jpg']);
+    await sendAll(t, 'ας', ['two.jpg']);
+    expect((await t.call('GET', '/folders')).json.folders).toEqual(['F', 'ας', 'ασ']);
+    expect([await files(t, 'ασ'), await files(t, 'ας')]).toEqual([['one.jpg'], ['two.jpg']]);
   });
 
   it('lists names that begin with a dot, so that they are not sent again', async () => {

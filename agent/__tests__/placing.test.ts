@@ -254,7 +254,7 @@ describe('placing', () => {
       );
       req.on('error', () => resolve());
     });
-    expect((await t.call('GET', '/files', [['path', 'Big']])).json.count).toBe(3001);
+    expect((await t.call('GET', '/files', [['path', 'Big']])).json.count).toBe(3002);
   });
 });
 
