@@ -187,8 +187,8 @@ const probeError = (err: unknown) => {
  * What the disk refuses in names, tried in a new folder below `scratch`: each
  * mappable character once, a trailing dot and a trailing blank (refused, or
  * silently dropped as FAT32 does), a device name of Windows, and whether the
- * disk folds case. The folder
- * is removed again. A disk that cannot be written takes every name.
+ * disk folds case. The folder is removed again. A disk that cannot be written
+ * takes every name.
  */
 export async function probeNameRules(scratch: string): Promise<{ names: NameRules; foldsCase: boolean }> {
   const dir = path.join(scratch, `names-${randomUUID()}`);

@@ -290,8 +290,9 @@ export interface WalkedFile {
 
 /**
  * Every regular file below `absDir`, hidden entries (by default those whose names
- * begin with ".") and everything below them left out, folder by folder in the order of their names. Symbolic links are not
- * followed, so a walk never leaves the root nor loops. A folder that cannot be
+ * begin with ".") and everything below them left out, folder by folder in the
+ * order of their names. Symbolic links are not followed, so a walk never leaves
+ * the root nor loops. A folder that cannot be
  * read is skipped. `stop` ends the walk early. Without `withStat` the sizes and
  * times are left at 0 (one system call less per file). A folder's entries are
  * read as a stream and kept as their names alone, and the files' records are

@@ -181,7 +181,8 @@ export async function streamFiles(
   let count = 0;
   if (!(await out.add(withSize ? '{"entries":[' : '{"names":['))) return;
   if (abs !== null) {
-    const agentOwn = (dir: string, name: string) => isMoveLeftover(name) || root.reservedAt(path.join(dir, name));
+    const agentOwn = (dir: string, name: string) =>
+      name.startsWith('.') && (isMoveLeftover(name) || root.reservedAt(path.join(dir, name)));
     for await (const f of walkFiles(abs, rel, () => out.closed || stop(), withSize, agentOwn)) {
       const sep = count > 0 ? ',' : '';
       count++;
