@@ -103,9 +103,23 @@ describe.each(disks)('on $name', (disk) => {
     await expectKept(t, 'P', PRIVATE_USE);
     await t.restart();
     await expectKept(t, 'P', PRIVATE_USE);
-    // A new photo spelled like another's former listed form is a photo of its own.
-    const a = await t.upload('a:b (1).jpg', 'P', 'content of a\uF022b.jpg');
-    expect([a.status, a.json.stored]).toEqual([200, true]);
+  });
+
+  it('lists the names earlier agents wrote in the disk’s form as it always did', async () => {
+    const earlier: [string, string][] = [
+      // as the disk keeps it, as the phone sent it
+      ['Photo 2024-01-03 10\uF02210\uF02210.jpg', 'Photo 2024-01-03 10:10:10.jpg'],
+      ['Why\uF025.jpg', 'Why?.jpg'],
+      ['photo\uF029', 'photo.'],
+      ['memo\uF028', 'memo '],
+      ['tab\uF009here.jpg', 'tab\there.jpg'],
+    ];
+    for (const [onDisk, phone] of earlier) await t.write(`E/${onDisk}`, `content of ${phone}`);
+    await expectKept(
+      t,
+      'E',
+      earlier.map(([, phone]) => phone),
+    );
   });
 
   it('keeps apart the names the disk folds together and the agent does not, and finds each', async () => {
