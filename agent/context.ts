@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type DiskInfo, type DiskOptions, readDisk } from './disk';
 import { FolderIndexes } from './folderIndex';
 import { type DiskWrite, KeyedLock, sweepAtomicLeftovers, systemWrite } from './fsutil';
+import { LongNames } from './longNames';
 import { Root, STATE_DIR, TRASH_DIR } from './paths';
 import { ConfigStore, Journal } from './state';
 
@@ -30,6 +31,8 @@ export interface AgentContext {
   disk: DiskInfo;
   /** The names of the folders uploads go to. */
   folders: FolderIndexes;
+  /** The whole names of files kept under a shortened form. */
+  longNames: LongNames;
   /** Set when the agent is stopping: long tasks end early. */
   closing: boolean;
   /** The system write every received byte and record goes through. */
@@ -61,6 +64,12 @@ export async function openContext(
   await sweepAtomicLeftovers(dirs.trash);
   const disk = await readDisk(root.dir, dirs.tmp, diskOpts);
   root.names = disk.names;
+  root.foldsCase = disk.foldsCase;
+  const folders = new FolderIndexes();
+  root.indexes = folders;
+  // Before any folder is read: listings give such files their whole names.
+  const longNames = new LongNames(path.join(state, 'names.jsonl'));
+  await longNames.open();
   const journal = new Journal(path.join(state, 'journal.jsonl'), write);
   await journal.open(root.dir);
   return {
@@ -70,7 +79,8 @@ export async function openContext(
     config: new ConfigStore(path.join(state, 'config.json'), write),
     locks: new KeyedLock(),
     disk,
-    folders: new FolderIndexes(),
+    folders,
+    longNames,
     closing: false,
     write,
   };

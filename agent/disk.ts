@@ -186,8 +186,9 @@ const probeError = (err: unknown) => {
 /**
  * What the disk refuses in names, tried in a new folder below `scratch`: each
  * mappable character once, a trailing dot and a trailing blank (refused, or
- * silently dropped as FAT32 does), and whether the disk folds case. The folder
- * is removed again. A disk that cannot be written takes every name.
+ * silently dropped as FAT32 does), a device name of Windows, and whether the
+ * disk folds case. The folder is removed again. A disk that cannot be written
+ * takes every name.
  */
 export async function probeNameRules(scratch: string): Promise<{ names: NameRules; foldsCase: boolean }> {
   const dir = path.join(scratch, `names-${randomUUID()}`);
@@ -214,6 +215,8 @@ export async function probeNameRules(scratch: string): Promise<{ names: NameRule
     }
     const dot = await tries('dot.');
     const blank = await tries('blank ');
+    // Refused (NTFS with Windows names), or taken and listed under another name (Samba's mangling).
+    const device = await tries('aux.jpg');
     const kept = new Set(await fsp.readdir(dir));
     const caseFile = 'Case-Probe';
     const folds =
@@ -224,6 +227,7 @@ export async function probeNameRules(scratch: string): Promise<{ names: NameRule
         refused,
         trailingDot: dot === true || (dot === false && !kept.has('dot.')),
         trailingBlank: blank === true || (blank === false && !kept.has('blank ')),
+        deviceNames: device === true || (device === false && !kept.has('aux.jpg')),
       },
       foldsCase: folds,
     };
@@ -307,5 +311,6 @@ export const diskMember = (disk: DiskInfo) => ({
   name: disk.name,
   maxFileSize: disk.maxFileSize,
   foldsCase: disk.foldsCase,
-  mapsNames: disk.names.refused.size > 0 || disk.names.trailingDot || disk.names.trailingBlank,
+  mapsNames:
+    disk.names.refused.size > 0 || disk.names.trailingDot || disk.names.trailingBlank || !!disk.names.deviceNames,
 });

@@ -101,6 +101,9 @@ export async function exists(p: string): Promise<boolean> {
 /** Copies of a move across file systems, next to their target until they are renamed. */
 export const MOVE_TMP_PREFIX = '.korvane-move-';
 
+/** Whether a name is one of the agent's own temporary files beside a target, which no listing shows. */
+export const isMoveLeftover = (name: string): boolean => name.startsWith(MOVE_TMP_PREFIX) && name.endsWith('.tmp');
+
 /**
  * Moves a file to a place the caller has checked to be free (under the lock of the
  * target folder). Across file systems the file is copied next to its target,
@@ -286,9 +289,10 @@ export interface WalkedFile {
 }
 
 /**
- * Every regular file below `absDir`, hidden entries and everything below them left
- * out, folder by folder in the order of their names. Symbolic links are not
- * followed, so a walk never leaves the root nor loops. A folder that cannot be
+ * Every regular file below `absDir`, hidden entries (by default those whose names
+ * begin with ".") and everything below them left out, folder by folder in the
+ * order of their names. Symbolic links are not followed, so a walk never leaves
+ * the root nor loops. A folder that cannot be
  * read is skipped. `stop` ends the walk early. Without `withStat` the sizes and
  * times are left at 0 (one system call less per file). A folder's entries are
  * read as a stream and kept as their names alone, and the files' records are
@@ -300,6 +304,7 @@ export async function* walkFiles(
   relDir: string,
   stop: () => boolean = () => false,
   withStat = true,
+  hidden: (dir: string, diskName: string) => boolean = (_dir, name) => isHiddenName(name),
 ): AsyncGenerator<WalkedFile> {
   const stack: [string, string][] = [[absDir, relDir]];
   while (stack.length > 0 && !stop()) {
@@ -308,7 +313,7 @@ export async function* walkFiles(
     const subdirs: string[] = [];
     try {
       for await (const e of await fsp.opendir(dir, { bufferSize: 1024 })) {
-        if (isHiddenName(e.name)) continue;
+        if (hidden(dir, e.name)) continue;
         if (e.isDirectory()) subdirs.push(e.name);
         else if (e.isFile()) files.push(e.name);
       }
@@ -367,7 +372,7 @@ export async function sweepMoveLeftovers(
         if (e.isDirectory()) {
           const abs = path.join(dir, e.name);
           if (abs !== skip) stack.push(abs);
-        } else if (e.isFile() && e.name.startsWith(MOVE_TMP_PREFIX) && e.name.endsWith('.tmp')) {
+        } else if (e.isFile() && isMoveLeftover(e.name)) {
           leftovers.push(e.name);
         }
       }

@@ -7,7 +7,7 @@
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { byName, kindOf, walkFiles } from './fsutil';
+import { byName, isMoveLeftover, kindOf, walkFiles } from './fsutil';
 import { drainRequest } from './http';
 import { fromDisk } from './names';
 import { type Root, isHiddenName } from './paths';
@@ -161,13 +161,16 @@ export async function streamLs(
 const PIECE_FILES = 1024;
 
 /**
- * GET /files: `names` of every file below `abs` (hidden ones left out), with
- * `withSize` also `entries` {name, size, rel}, and `count`, written as the
- * folders are read. `abs` null is a folder not created yet: it holds nothing.
+ * GET /files: `names` of every file below `abs` that the phone may have sent,
+ * names beginning with "." among them (only the agent's own folders and
+ * temporary files are left out), with `withSize` also `entries` {name, size,
+ * rel}, and `count`, written as the folders are read. `abs` null is a folder
+ * not created yet: it holds nothing.
  */
 export async function streamFiles(
   req: IncomingMessage,
   res: ServerResponse,
+  root: Root,
   abs: string | null,
   rel: string,
   withSize: boolean,
@@ -178,7 +181,9 @@ export async function streamFiles(
   let count = 0;
   if (!(await out.add(withSize ? '{"entries":[' : '{"names":['))) return;
   if (abs !== null) {
-    for await (const f of walkFiles(abs, rel, () => out.closed || stop(), withSize)) {
+    const agentOwn = (dir: string, name: string) =>
+      name.startsWith('.') && (isMoveLeftover(name) || root.reservedAt(path.join(dir, name)));
+    for await (const f of walkFiles(abs, rel, () => out.closed || stop(), withSize, agentOwn)) {
       const sep = count > 0 ? ',' : '';
       count++;
       if (withSize) {

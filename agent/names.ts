@@ -4,6 +4,14 @@
 // trailing dot or blank. Such a character is kept on the disk as a code point
 // of Unicode's private-use area, as file servers do for Mac clients, and turned
 // back wherever a name leaves the agent, so that the phone sees its own name.
+//
+// The mapping is one to one: a phone name that itself holds one of these
+// private-use characters has it written after an escape, so that only what was
+// mapped is ever mapped back. Two further forms are kept under a tag: another
+// spelling of a phone name that the disk takes for a name already there (a
+// disk that folds names beyond the agent's own comparison), and a name cut to
+// fit a disk that refuses it for its length, whose whole name is recorded.
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 
 /** The characters that can be kept under another form, and the form. */
@@ -14,15 +22,30 @@ const CHAR_TO_DISK = new Map<string, string>([
   ['<', '\uF023'],
   ['>', '\uF024'],
   ['?', '\uF025'],
-  ['\\', '\uF026'],
   ['|', '\uF027'],
 ]);
 for (let c = 0x01; c <= 0x1f; c++) CHAR_TO_DISK.set(String.fromCharCode(c), String.fromCharCode(0xf000 + c));
 const TRAILING_BLANK = '\uF028';
 const TRAILING_DOT = '\uF029';
+/** The next character is itself, whatever it is. */
+const ESCAPE = '\uF02A';
+/** Followed by a tag: another spelling of the phone name, for a disk that folds it with a name already there. */
+const VARIANT = '\uF02B';
+/** Followed by a tag: a name cut to fit the disk; the whole name is recorded (see `rememberLongName`). */
+const SHORTENED = '\uF02C';
+const TAG_DIGITS = 16;
+const TAG = /^[0-9a-f]{16}$/;
 
+// A backslash never reaches a name (requests refuse it): U+F026 is never a mapped form.
 const CHAR_FROM_DISK = new Map<string, string>([...CHAR_TO_DISK].map(([k, v]) => [v, k]));
-const MAPPED_FORM = /[\uF001-\uF029]/;
+/** Characters of a phone name that are escaped wherever they are: they would read back as something else. */
+const ESCAPED = new Set<string>([...CHAR_FROM_DISK.keys(), ESCAPE, VARIANT, SHORTENED]);
+const MAPPED_FORM = /[\uF001-\uF02C]/;
+
+/** The device names that Windows and SMB servers refuse as a name's stem, whatever its case and extension. */
+const DEVICE_NAME = /^(?:CON|PRN|AUX|NUL|COM[1-9]|LPT[1-9])(?=\.|$)/i;
+/** Names the agent takes for its own temporary files (swept at start): never a phone's file on the disk. */
+const AGENT_TEMP = /^\.korvane/i;
 
 /** What a disk refuses, as found by trying at start (see `probeNameRules`). */
 export interface NameRules {
@@ -32,6 +55,8 @@ export interface NameRules {
   trailingDot: boolean;
   /** A trailing blank is refused or silently dropped. */
   trailingBlank: boolean;
+  /** Windows' device names (`CON.jpg`, `aux.jpg`, `COM1`…) are refused or not kept as given. */
+  deviceNames?: boolean;
 }
 
 /** A disk that takes every name (ext4 and the like). */
@@ -42,6 +67,7 @@ export const REFUSES_ALL: NameRules = {
   refused: new Set(CHAR_TO_DISK.keys()),
   trailingDot: true,
   trailingBlank: true,
+  deviceNames: true,
 };
 
 /** The characters whose refusal is tried at start, one for each kind; control characters go together. */
@@ -49,12 +75,95 @@ export const PROBED_CHARS = ['"', '*', ':', '<', '>', '?', '|', '\t'];
 
 export const isControl = (c: string): boolean => c.length === 1 && c.charCodeAt(0) >= 0x01 && c.charCodeAt(0) <= 0x1f;
 
+/** The disk's form of one character of a phone name, `last` when it ends the name. */
+function charToDisk(c: string, rules: NameRules, last: boolean): string {
+  if (rules.refused.has(c)) return CHAR_TO_DISK.get(c)!;
+  if (ESCAPED.has(c)) return ESCAPE + c;
+  if (last) {
+    if (c === TRAILING_DOT || c === TRAILING_BLANK) return ESCAPE + c;
+    if (c === '.' && rules.trailingDot) return TRAILING_DOT;
+    if (c === ' ' && rules.trailingBlank) return TRAILING_BLANK;
+  }
+  return c;
+}
+
+/** The disk's form of a piece of a phone name; `atEnd` when nothing follows it; `escapeAt` a character to escape. */
+function piece(text: string, rules: NameRules, atEnd: boolean, escapeAt = -1): string {
+  const chars = [...text];
+  let out = '';
+  for (let i = 0; i < chars.length; i++) {
+    out += i === escapeAt ? ESCAPE + chars[i] : charToDisk(chars[i], rules, atEnd && i === chars.length - 1);
+  }
+  return out;
+}
+
+/** The character of a name written after an escape so that the disk keeps it: a device name's last, or a leading dot. */
+function escapeAt(name: string, rules: NameRules): number {
+  const device = rules.deviceNames ? DEVICE_NAME.exec(name) : null;
+  if (device) return device[0].length - 1;
+  return AGENT_TEMP.test(name) ? 0 : -1;
+}
+
 /** The name under which the disk keeps `name` (a phone name, already NFC). */
 export function toDisk(name: string, rules: NameRules): string {
-  let out = '';
-  for (const c of name) out += rules.refused.has(c) ? CHAR_TO_DISK.get(c)! : c;
-  if (rules.trailingDot && out.endsWith('.')) out = out.slice(0, -1) + TRAILING_DOT;
-  else if (rules.trailingBlank && out.endsWith(' ')) out = out.slice(0, -1) + TRAILING_BLANK;
+  return piece(name, rules, true, escapeAt(name, rules));
+}
+
+/** The 16 hexadecimal digits of a tag: the start of a SHA-256 of the text. */
+const tagOf = (text: string): string => createHash('sha256').update(text).digest('hex').slice(0, TAG_DIGITS);
+
+/** The disk's form of `stem`, a tag, then `ext`. */
+const tagged = (stem: string, mark: string, tag: string, ext: string, rules: NameRules): string =>
+  piece(stem, rules, false, escapeAt(stem, rules)) + mark + tag + piece(ext, rules, true);
+
+/**
+ * Another form of the phone name `name` that reads back as it: for a disk that
+ * takes it for another name already there (exFAT folds `ασ` and `ας` as one).
+ * The tag is the same for every spelling of one name as the agent compares it.
+ */
+export function variantName(name: string, rules: NameRules): string {
+  const [stem, ext] = splitName(name);
+  return tagged(stem, VARIANT, tagOf(nameKey(name)), ext, rules);
+}
+
+/** Whole names of the shortened forms, by their tag; the same for every root (a tag is a hash of its name). */
+const longNames = new Map<string, string>();
+
+/** Makes a shortened form read back as the whole name it was cut from. */
+export function rememberLongName(tag: string, name: string): void {
+  if (TAG.test(tag)) longNames.set(tag, name);
+}
+
+/** What a name takes on the disk at worst: every character that a disk may refuse mapped to three bytes. */
+const worstBytes = (text: string, atEnd: boolean): number => Buffer.byteLength(piece(text, REFUSES_ALL, atEnd));
+
+/** The bytes of a name tried in turn when a disk refuses one for its length: most disks', then eCryptfs'. */
+const SHORT_BUDGETS = [255, 143];
+
+/**
+ * The shortened forms of a phone name too long for the disk, the longest first:
+ * its stem cut (between characters) to fit `budget` bytes, a tag, then its
+ * extension. The tag names the whole name, which the caller records.
+ */
+export function shortenedNames(name: string, rules: NameRules): { diskName: string; tag: string }[] {
+  const [stem0, ext0] = splitName(name);
+  const tag = tagOf(name);
+  const out: { diskName: string; tag: string }[] = [];
+  for (const budget of SHORT_BUDGETS) {
+    if (worstBytes(name, true) <= budget) continue;
+    // An extension too long to keep beside a stem counts as part of the stem.
+    const keepExt = worstBytes(ext0, true) <= budget / 4;
+    const [stem, ext] = keepExt ? [stem0, ext0] : [name, ''];
+    let room = budget - Buffer.byteLength(SHORTENED) - TAG_DIGITS - worstBytes(ext, true);
+    let cut = '';
+    for (const c of stem) {
+      const bytes = worstBytes(c, false);
+      if (bytes > room) break;
+      cut += c;
+      room -= bytes;
+    }
+    out.push({ diskName: tagged(cut, SHORTENED, tag, ext, rules), tag });
+  }
   return out;
 }
 
@@ -62,16 +171,36 @@ export function toDisk(name: string, rules: NameRules): string {
 export function fromDisk(name: string): string {
   // Most names hold no mapped character: they are their own phone name.
   if (!MAPPED_FORM.test(name)) return name;
+  const chars = [...name];
   let out = '';
-  let mapped = false;
-  for (const c of name) {
-    const back = CHAR_FROM_DISK.get(c);
-    if (back !== undefined) mapped = true;
-    out += back ?? c;
+  let short: string | null = null;
+  let seenTag = false;
+  for (let i = 0; i < chars.length; i++) {
+    const c = chars[i];
+    const last = i === chars.length - 1;
+    if (c === ESCAPE && !last) {
+      out += chars[++i];
+      continue;
+    }
+    if ((c === VARIANT || c === SHORTENED) && !seenTag) {
+      const tag = chars.slice(i + 1, i + 1 + TAG_DIGITS).join('');
+      if (TAG.test(tag)) {
+        seenTag = true;
+        if (c === SHORTENED) short = tag;
+        i += TAG_DIGITS;
+        continue;
+      }
+    }
+    if (last && c === TRAILING_DOT) out += '.';
+    else if (last && c === TRAILING_BLANK) out += ' ';
+    else out += CHAR_FROM_DISK.get(c) ?? c;
   }
-  if (out.endsWith(TRAILING_DOT)) return out.slice(0, -1) + '.';
-  if (out.endsWith(TRAILING_BLANK)) return out.slice(0, -1) + ' ';
-  return mapped ? out : name;
+  if (short !== null) {
+    const whole = longNames.get(short);
+    if (whole !== undefined) return whole;
+  }
+  // Never a name that no request could give back (a lone U+F029 is no ".").
+  return out === '' || out === '.' || out === '..' ? name : out;
 }
 
 /** The form in which names are stored and compared: NFC, so that a phone's NFD name and the stored one are one. */
@@ -87,8 +216,12 @@ export const nameKey = (phoneName: string): string => nfc(phoneName).toLowerCase
  */
 export function diskCandidates(part: string, rules: NameRules): string[] {
   const n = nfc(part);
-  const out = [part];
-  for (const c of [n, toDisk(n, rules), toDisk(n, REFUSES_ALL)]) if (!out.includes(c)) out.push(c);
+  const out: string[] = [];
+  // The name itself only where it reads back as itself (a literal U+F022 is no ":").
+  for (const c of [part, n]) if (fromDisk(c) === c && !out.includes(c)) out.push(c);
+  for (const c of [toDisk(n, rules), toDisk(n, REFUSES_ALL), ...shortenedNames(n, rules).map((s) => s.diskName)]) {
+    if (!out.includes(c)) out.push(c);
+  }
   return out;
 }
 
@@ -112,7 +245,7 @@ export const splitName = (name: string): [string, string] => {
 };
 
 /** The bytes a character takes in a name as the disk keeps it (a trailing one aside). */
-const diskBytes = (c: string, rules: NameRules) => (rules.refused.has(c) ? 3 : Buffer.byteLength(c));
+const diskBytes = (c: string, rules: NameRules) => Buffer.byteLength(charToDisk(c, rules, false));
 
 /**
  * The `n`th collision name of `name`: "stem (n).ext". When that would pass the

@@ -1,9 +1,22 @@
 // Agent paths and their confinement to the storage root. Every `path`, `dest` and
 // `name` of a request is checked here before anything is looked up on disk.
+import { randomUUID } from 'node:crypto';
 import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { type FolderIndexes, folderKey } from './folderIndex';
 import { HttpError, badRequest } from './http';
-import { type NameRules, REFUSES_ALL, TAKES_ALL, diskCandidates, nfc, refusedText, toDisk } from './names';
+import {
+  type NameRules,
+  REFUSES_ALL,
+  TAKES_ALL,
+  diskCandidates,
+  fromDisk,
+  nameKey,
+  nfc,
+  refusedText,
+  toDisk,
+  variantName,
+} from './names';
 
 /** The agent's own state: journal, configuration copy, unfinished uploads, thumbnails, packages. */
 export const STATE_DIR = '.korvane';
@@ -62,6 +75,34 @@ export function refuseReserved(parts: readonly string[], param = 'path'): void {
 export const nameRefused = (code: string | undefined): boolean =>
   code === 'EINVAL' || code === 'EILSEQ' || code === 'ENOENT';
 
+/**
+ * Whether an EPERM met creating a name in `dir` is the disk refusing that name
+ * (FAT through fusefat refuses names so), not the folder refusing every new
+ * entry: a plain name is tried there. The try is named as a cut move's copy, which
+ * the next start sweeps should a kill leave it.
+ */
+export async function refusesTheName(dir: string): Promise<boolean> {
+  const probe = path.join(dir, `.korvane-move-${randomUUID()}.tmp`);
+  try {
+    await (await fsp.open(probe, 'wx')).close();
+  } catch {
+    return false;
+  }
+  await fsp.unlink(probe).catch(() => undefined);
+  return true;
+}
+
+const ASCII = /^[\x00-\x7f]*$/;
+
+/** Whether `dir` holds an entry of the phone name `phone`, whatever its case, as the disk lists it now. */
+export async function holdsName(dir: string, phone: string): Promise<boolean> {
+  const key = nameKey(phone);
+  for await (const e of await fsp.opendir(dir, { bufferSize: 1024 })) {
+    if (nameKey(fromDisk(e.name)) === key) return true;
+  }
+  return false;
+}
+
 const escapes = () => new HttpError(403, 'chemin refusé : un lien symbolique mène hors de la racine');
 
 /** The storage root, known by its real path, and the confinement of paths below it. */
@@ -69,6 +110,10 @@ export class Root {
   readonly dir: string;
   /** What the disk refuses in names (read at start); new names are created in the form it takes. */
   names: NameRules = TAKES_ALL;
+  /** Whether the disk takes names that differ in case for one (read at start). */
+  foldsCase = false;
+  /** The folders' names by the phone's names, where a lookup needs them (a disk that folds). */
+  indexes: FolderIndexes | null = null;
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -93,6 +138,43 @@ export class Root {
    * Null when there is none; "notdir" when `dir` is no folder.
    */
   private async entry(dir: string, part: string): Promise<{ name: string; st: Stats } | null | 'notdir'> {
+    // A disk that folds beyond ASCII finds "ας" under "ασ": only its listing tells them apart.
+    if (this.foldsCase && this.indexes && !ASCII.test(part)) return this.entryByListing(dir, part);
+    const direct = await this.entryByName(dir, part);
+    // Another spelling of a name the disk folded with one already there is found in the listing alone.
+    if (direct === null && this.foldsCase && this.indexes) return this.entryByListing(dir, part);
+    return direct;
+  }
+
+  /** The entry of `dir` whose phone name is `part` (its case aside), from the folder's index. */
+  private async entryByListing(dir: string, part: string): Promise<{ name: string; st: Stats } | null | 'notdir'> {
+    let dirSt: Stats;
+    try {
+      dirSt = await fsp.stat(dir);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOTDIR') return 'notdir';
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw err;
+    }
+    if (!dirSt.isDirectory()) return 'notdir';
+    const key = folderKey(dir, dirSt, this.foldsCase);
+    let holders = [...(await this.indexes!.current(key, dir, dirSt)).holders(part)];
+    if (holders.length === 0) {
+      // A change within the same tick of the folder's clock as the index was read shows only when read again.
+      this.indexes!.drop(key);
+      holders = [...(await this.indexes!.current(key, dir, dirSt)).holders(part)];
+    }
+    // The spelling asked for first, then any other of its case.
+    const exact = nfc(part);
+    holders.sort((a, b) => Number(nfc(fromDisk(b)) === exact) - Number(nfc(fromDisk(a)) === exact));
+    for (const name of holders) {
+      const st = await fsp.lstat(path.join(dir, name)).catch(() => null);
+      if (st) return { name, st };
+    }
+    return null;
+  }
+
+  private async entryByName(dir: string, part: string): Promise<{ name: string; st: Stats } | null | 'notdir'> {
     for (const name of diskCandidates(part, this.names)) {
       try {
         return { name, st: await fsp.lstat(path.join(dir, name)) };
@@ -118,7 +200,7 @@ export class Root {
     for (let i = 0; i < parts.length; i++) {
       const found = await this.entry(cur, parts[i]);
       if (found === null || found === 'notdir') {
-        return path.join(cur, ...parts.slice(i).map((p) => toDisk(nfc(p), this.names)));
+        return path.join(cur, ...parts.slice(i).map((p) => this.missingForm(p)));
       }
       const next = path.join(cur, found.name);
       if (!found.st.isSymbolicLink()) {
@@ -135,6 +217,16 @@ export class Root {
       cur = keepLeaf && i === parts.length - 1 ? next : real;
     }
     return cur;
+  }
+
+  /**
+   * The form a name that is not there is looked for under: the form it would be
+   * created in, or on a disk that folds beyond ASCII its own other spelling, so
+   * that "ας", missing, never reads as the "ασ" that is there.
+   */
+  private missingForm(part: string): string {
+    const phone = nfc(part);
+    return this.foldsCase && !ASCII.test(phone) ? variantName(phone, this.names) : toDisk(phone, this.names);
   }
 
   /**
@@ -186,9 +278,10 @@ export class Root {
   /** Creates one folder in `dir`; gives the name it took, or null when one appeared there meanwhile. */
   private async makeDir(dir: string, part: string): Promise<string | null> {
     const phone = nfc(part);
+    const forms = [toDisk(phone, this.names), toDisk(phone, REFUSES_ALL)];
     const tried = new Set<string>();
-    for (const rules of [this.names, REFUSES_ALL]) {
-      const name = toDisk(phone, rules);
+    for (let i = 0; i < forms.length; i++) {
+      const name = forms[i];
       if (tried.has(name)) continue;
       tried.add(name);
       try {
@@ -196,7 +289,14 @@ export class Root {
         return name;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') return null;
+        if (code === 'EEXIST') {
+          // Made meanwhile under this name, or a name the disk folds with another one ("ασ" and "ας").
+          const variant = variantName(phone, this.names);
+          if (name === variant || (await holdsName(dir, phone))) return null;
+          forms.push(variant);
+          continue;
+        }
+        if (code === 'EPERM' && (await refusesTheName(dir))) continue;
         if (!nameRefused(code)) throw err;
         // Through FUSE a refused name reads as a missing one: only when the folder itself is there.
         if (code === 'ENOENT' && !(await fsp.stat(dir).catch(() => null))) throw err;

@@ -24,7 +24,16 @@ import {
   readBody,
   sendJson,
 } from './http';
-import { STATE_DIR, isHiddenPath, joinRel, parseAgentPath, parseName, refuseReserved, relOf } from './paths';
+import {
+  STATE_DIR,
+  isHiddenPath,
+  isReserved,
+  joinRel,
+  parseAgentPath,
+  parseName,
+  refuseReserved,
+  relOf,
+} from './paths';
 import { folderNames, streamFiles, streamLs } from './listing';
 import { fromDisk } from './names';
 import { Reorganizer } from './reorganize';
@@ -501,14 +510,15 @@ function buildRoutes(
         const parts = pathOf(c);
         const withSize = flagParam(c.q, 'withSize');
         let abs: string | null = null;
-        if (!isHiddenPath(parts)) {
+        // Phones send names and folders beginning with "." too: only the agent's own folders hold nothing.
+        if (!isReserved(parts)) {
           abs = await root.resolve(parts);
           const st = await fsp.stat(abs).catch(() => null);
           // A destination not created yet holds nothing: the first sync of it must not fail.
           if (st && !st.isDirectory()) throw badRequest('ce n’est pas un dossier');
-          if (!st) abs = null;
+          if (!st || root.reservedAt(abs)) abs = null;
         }
-        await streamFiles(c.req, c.res, abs, relOf(parts), withSize, stop);
+        await streamFiles(c.req, c.res, root, abs, relOf(parts), withSize, stop);
         return undefined;
       },
     },

@@ -15,8 +15,8 @@ import { folderKey } from './folderIndex';
 import { exists, hashFile, placeNoReplace, writeAll, writeFileAtomic } from './fsutil';
 import { type DigestHex, type RunningDigest, hashers } from './hashing';
 import { ClientGone, HttpError, badRequest, fsError, idleLimit, isNoRoom } from './http';
-import { REFUSES_ALL, collisionName, fromDisk, nfc, refusedText, toDisk } from './names';
-import { joinRel, nameRefused, relOf } from './paths';
+import { REFUSES_ALL, collisionName, fromDisk, nfc, refusedText, shortenedNames, toDisk, variantName } from './names';
+import { holdsName, joinRel, nameRefused, refusesTheName, relOf } from './paths';
 import type { PendingRecord } from './state';
 
 export interface Received {
@@ -222,7 +222,10 @@ function giveBack(buf: Buffer): void {
 /**
  * Gives the received file the phone's name `phone` in `dir`, in the form the
  * disk takes, never replacing an entry: the disk name it took, or null when
- * the name was taken meanwhile. A name the disk refuses even mapped is a 400.
+ * the name was taken meanwhile. A name the disk folds with another phone name
+ * already there takes another spelling of its own; a name too long for the
+ * disk a shortened form, its whole name recorded first. A name the disk
+ * refuses even mapped is a 400.
  */
 async function claimName(
   ctx: AgentContext,
@@ -231,28 +234,48 @@ async function claimName(
   from: string,
   intend: (target: string) => Promise<PendingRecord>,
 ): Promise<{ diskName: string; record: PendingRecord } | null> {
+  const rules = ctx.disk.names;
+  const forms: { diskName: string; long?: string; variant?: boolean }[] = [
+    { diskName: toDisk(phone, rules) },
+    { diskName: toDisk(phone, REFUSES_ALL) },
+  ];
   const tried = new Set<string>();
-  for (const rules of [ctx.disk.names, REFUSES_ALL]) {
-    const diskName = toDisk(phone, rules);
-    if (tried.has(diskName)) continue;
-    tried.add(diskName);
-    const target = path.join(dir, diskName);
+  let tooLong = false;
+  for (let i = 0; i < forms.length; i++) {
+    const form = forms[i];
+    if (tried.has(form.diskName)) continue;
+    tried.add(form.diskName);
+    if (form.long !== undefined) await ctx.longNames.record(form.long, phone);
+    const target = path.join(dir, form.diskName);
     // Its record is written down before the file takes the name, so that a kill
     // between the two leaves nothing the next start cannot settle.
     const record = await intend(target);
     try {
       await placeNoReplace(from, target);
-      return { diskName, record };
+      return { diskName: form.diskName, record };
     } catch (err) {
       record.abandon();
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') return null;
-      if (code === 'ENAMETOOLONG') throw badRequest(`nom trop long pour ce disque : « ${phone} »`);
+      if (code === 'EEXIST') {
+        // Taken under this phone name (the caller tries the next), or folded by the disk with another one.
+        if (form.variant || (await holdsName(dir, phone))) return null;
+        forms.push({ diskName: variantName(phone, rules), variant: true });
+        continue;
+      }
+      if (code === 'ENAMETOOLONG') {
+        if (!tooLong) {
+          for (const s of shortenedNames(phone, rules)) forms.push({ diskName: s.diskName, long: s.tag });
+        }
+        tooLong = true;
+        continue;
+      }
+      if (code === 'EPERM' && (await refusesTheName(dir))) continue;
       if (!nameRefused(code)) throw (await folderFull(ctx.disk, dir, err)) ?? fsError(err);
       // Through FUSE a refused name reads as a missing one: only when the folder and the file are there.
       if (code === 'ENOENT' && !((await exists(dir)) && (await exists(from)))) throw fsError(err);
     }
   }
+  if (tooLong) throw badRequest(`nom trop long pour ce disque : « ${phone} »`);
   throw badRequest(refusedText(phone));
 }
 

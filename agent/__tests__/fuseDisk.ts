@@ -1,7 +1,8 @@
 // Real shop-formatted disks for the storage tests, through FUSE, the drivers a
 // Pi uses when its kernel has none: an exFAT image attached to a loop device
-// and mounted by exfat-fuse, and an NTFS image mounted by ntfs-3g with Windows
-// names (what a disk shared with a Windows PC gets).
+// and mounted by exfat-fuse, an NTFS image mounted by ntfs-3g with Windows
+// names (what a disk shared with a Windows PC gets), and a FAT32 image mounted
+// by fusefat (which refuses names beyond ASCII with EPERM).
 import { execFileSync } from 'node:child_process';
 import { closeSync, existsSync, ftruncateSync, mkdirSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import os from 'node:os';
@@ -45,7 +46,18 @@ export function mountNtfs(size = 64 * 1024 * 1024): MountedDisk | string {
   return mountImage(size, 'ntfs');
 }
 
-function mountImage(size: number, kind: 'exfat' | 'ntfs'): MountedDisk | string {
+/** Mounts a new FAT32 image of `size` through fusefat; the reason when this machine cannot. */
+export function mountFat(size = 64 * 1024 * 1024): MountedDisk | string {
+  if (os.platform() !== 'linux') return 'not Linux';
+  if (!existsSync('/dev/fuse')) return 'no /dev/fuse';
+  if (process.getuid?.() !== 0) return 'no permission to mount (not root)';
+  for (const tool of ['mkfs.vfat', 'fusefat']) {
+    if (!onPath(tool)) return `${tool} is missing (apt-get install -y fusefat dosfstools)`;
+  }
+  return mountImage(size, 'vfat');
+}
+
+function mountImage(size: number, kind: 'exfat' | 'ntfs' | 'vfat'): MountedDisk | string {
   const work = mkdtempSync(path.join(os.tmpdir(), `korvane-${kind}-`));
   const image = path.join(work, 'disk.img');
   const dir = path.join(work, 'mnt');
@@ -71,9 +83,12 @@ function mountImage(size: number, kind: 'exfat' | 'ntfs'): MountedDisk | string 
       run('mkfs.exfat', [image]);
       loop = run('losetup', ['-f', '--show', image]);
       run('mount.exfat-fuse', [loop, dir]);
-    } else {
+    } else if (kind === 'ntfs') {
       run('mkfs.ntfs', ['-F', '-f', '-q', image]);
       run('ntfs-3g', ['-o', 'windows_names', image, dir]);
+    } else {
+      run('mkfs.vfat', ['-F', '32', image]);
+      run('fusefat', ['-o', 'rw+', image, dir]);
     }
     mounted = true;
   } catch (err) {

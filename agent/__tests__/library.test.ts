@@ -44,17 +44,18 @@ describe('browsing', () => {
     await t.write('Dest/a.jpg', '1');
     await t.write('Dest/2023/01-Janvier/05/b.jpg', '22');
     await t.write('Dest/2023/01-Janvier/05/a.jpg', '333');
+    // A phone may send into a folder beginning with ".": its files are listed too.
     await t.write('Dest/.hidden/c.jpg', '4');
     await t.write('Other/d.jpg', '5');
 
     const names = await t.call('GET', '/files', [['path', 'Dest']]);
-    expect(names.json.names.sort()).toEqual(['a.jpg', 'a.jpg', 'b.jpg']);
+    expect(names.json.names.sort()).toEqual(['a.jpg', 'a.jpg', 'b.jpg', 'c.jpg']);
     const sized = await t.call('GET', '/files', [
       ['path', 'Dest'],
       ['withSize', 1],
     ]);
     const pairs = sized.json.entries.map((e: any) => `${e.name}:${e.size}`).sort();
-    expect(pairs).toEqual(['a.jpg:1', 'a.jpg:3', 'b.jpg:2']);
+    expect(pairs).toEqual(['a.jpg:1', 'a.jpg:3', 'b.jpg:2', 'c.jpg:1']);
 
     for (const params of [
       [['path', 'New/Dest']],

@@ -52,3 +52,44 @@ describe('collision names', () => {
     expect(got).toBe(`${':'.repeat(82)} (1).jpg`);
   });
 });
+
+describe('a mapping that reads back one to one', () => {
+  const rules = [TAKES_ALL, REFUSES_ALL, { refused: new Set([':']), trailingDot: true, trailingBlank: false }];
+  const names = [
+    'a:b.jpg',
+    'a\uF022b.jpg',
+    'a\uF02A\uF022b.jpg',
+    '\uF029',
+    'x.\uF029',
+    'x\uF029.',
+    'x\uF028',
+    'x ',
+    's\uF026t.jpg',
+    '\uF02B0123456789abcdef.jpg',
+    'CON.jpg',
+    'con',
+    '.korvane-move-1.tmp',
+    '...',
+  ];
+  it.each(rules.map((r, i) => [i, r] as const))(
+    'under the rules %i, every name reads back as itself, and no two alike',
+    (_i, r) => {
+      const forms = names.map((n) => toDisk(n, r));
+      expect(forms.map(fromDisk)).toEqual(names);
+      expect(new Set(forms).size).toBe(names.length);
+    },
+  );
+
+  it.each([
+    // as the disk keeps it (written by earlier agents too), as it is listed
+    ['Photo 10\uF02210\uF02210.jpg', 'Photo 10:10:10.jpg'],
+    ['memo\uF028', 'memo '],
+    ['photo\uF029', 'photo.'],
+    ['tab\uF009here', 'tab\there'],
+    ['\uF029', '\uF029'],
+    ['s\uF026t.jpg', 's\uF026t.jpg'],
+    ['a\uF029b', 'a\uF029b'],
+  ])('%j is listed as %j', (disk, phone) => {
+    expect(fromDisk(disk)).toBe(phone);
+  });
+});

@@ -220,9 +220,10 @@ describe('placing', () => {
     await t.write('Big/Sub/inner.jpg', 'z');
     await t.write('Big/.hidden', 'h');
 
+    // A phone may have sent a name beginning with "." too: /files lists it, /ls leaves it out.
     const plain = (await t.call('GET', '/files', [['path', 'Big']])).json;
-    expect(plain.count).toBe(3001);
-    expect(plain.names).toEqual([...names, 'inner.jpg']);
+    expect(plain.count).toBe(3002);
+    expect(plain.names).toEqual(['.hidden', ...names, 'inner.jpg']);
     const sized = (
       await t.call('GET', '/files', [
         ['path', 'Big'],
@@ -230,8 +231,8 @@ describe('placing', () => {
       ])
     ).json;
     expect(sized.names).toEqual(plain.names);
-    expect(sized.entries[5]).toEqual({ name: names[5], size: 5, rel: `Big/${names[5]}` });
-    expect(sized.entries[3000]).toEqual({ name: 'inner.jpg', size: 1, rel: 'Big/Sub/inner.jpg' });
+    expect(sized.entries[6]).toEqual({ name: names[5], size: 5, rel: `Big/${names[5]}` });
+    expect(sized.entries[3001]).toEqual({ name: 'inner.jpg', size: 1, rel: 'Big/Sub/inner.jpg' });
     const ls = (await t.call('GET', '/ls', [['path', 'Big']])).json;
     expect(ls.folders).toEqual(['Sub']);
     expect(ls.files).toHaveLength(3000);
@@ -253,7 +254,7 @@ describe('placing', () => {
       );
       req.on('error', () => resolve());
     });
-    expect((await t.call('GET', '/files', [['path', 'Big']])).json.count).toBe(3001);
+    expect((await t.call('GET', '/files', [['path', 'Big']])).json.count).toBe(3002);
   });
 });
 
