@@ -877,10 +877,15 @@ async function putBack(plan: InstallPlan, failure: SetupFailure, opts: SetupOpti
   }
 }
 
-export async function runPairCommand(argv: string[], io: CommandIo, system: SetupSystem = realSystem): Promise<number> {
+export async function runPairCommand(
+  argv: string[],
+  io: CommandIo,
+  system: SetupSystem = realSystem,
+  envFile = ENV_FILE,
+): Promise<number> {
   return runPair(argv, {
     io,
-    envFile: ENV_FILE,
+    envFile,
     networkInterfaces: () => system.networkInterfaces(),
     tailscale: () => tailscaleAddress(system),
     readSettings: (text) => {
