@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import type os from 'node:os';
-import qrcode from 'qrcode-generator';
+import createQr from 'qrcode-generator';
 import { type CommandIo, PROGRAM, readOptions } from './cli';
 
 export type AddressKind = 'réseau local' | 'Tailscale';
@@ -90,7 +90,7 @@ const RESET = '\u001b[0m';
  * quiet zone of four modules that readers need.
  */
 export function qrLines(text: string): string[] {
-  const qr = qrcode(0, 'M');
+  const qr = createQr(0, 'M');
   qr.addData(text, 'Byte');
   qr.make();
   const size = qr.getModuleCount();

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import qrcode from 'qrcode-generator';
+import createQr from 'qrcode-generator';
 import { pairingLink, phoneAddresses, qrLines, servedOn } from '../pairing';
 import { runPairCommand, type SetupSystem } from '../setup';
 
@@ -40,7 +40,7 @@ function modulesOf(lines: string[]): boolean[][] {
 describe('the pairing code', () => {
   it('draws the link’s own QR code, black on white with its quiet zone, whatever the terminal’s colours', () => {
     const link = pairingLink('http://192.168.1.20:8080', 'ab'.repeat(32));
-    const qr = qrcode(0, 'M');
+    const qr = createQr(0, 'M');
     qr.addData(link, 'Byte');
     qr.make();
     const size = qr.getModuleCount();
