@@ -27,7 +27,10 @@ export const SETUP_HELP = `Usage :
 
 Installe l’agent comme service systemd : l’utilisateur système (sans shell ni dossier personnel),
 propriétaire du dossier des sauvegardes ; ${ENV_FILE} (0600, root) avec un jeton généré ;
-le service ${SERVICE}, activé et démarré. À la fin : les adresses et le jeton à taper dans l’app.
+le service ${SERVICE}, activé et démarré. À la fin : les adresses et le jeton à taper dans l’app,
+l’adresse où le téléphone télécharge l’app et les codes QR qui l’associent (${PROGRAM} pair les réaffiche).
+Avant tout changement, il vérifie que l’utilisateur du service atteint le dossier et que le port est
+libre ; si le service ne redémarre pas, il remet les réglages et le service d’avant.
 Relancé, il garde le jeton et ne change que ce qui n’est pas en place.
 
   --root <dossier>     le dossier des sauvegardes (chemin absolu)

@@ -175,3 +175,24 @@ it('GET /app serves the published package with its file name without the token, 
     verifies: ['md5'],
   });
 });
+
+it('without root says to run it as root, not a raw EACCES, and changes nothing', async () => {
+  const root = path.join(work, 'root');
+  await fsp.mkdir(root);
+  const { file } = await writeApk('a.apk', 4096);
+  // The package folder belongs to the service user: as another user, the first check is refused.
+  const spy = jest
+    .spyOn(fsp, 'access')
+    .mockRejectedValue(Object.assign(new Error(`EACCES: permission denied, access '${root}'`), { code: 'EACCES' }));
+  try {
+    const r = await publish([file, '--version', '1.0.0', '--version-code', '1', '--root', root]);
+    expect(r.code).toBe(1);
+    expect(r.err).toBe(
+      'korvane-agent publish-apk écrit dans le dossier de l’agent, qui est à son utilisateur : lancez-le en root ' +
+        '(sudo korvane-agent publish-apk …). Rien n’a été changé.',
+    );
+  } finally {
+    spy.mockRestore();
+  }
+  expect(await fsp.readdir(root)).toEqual([]);
+});

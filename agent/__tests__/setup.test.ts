@@ -319,6 +319,10 @@ describe('korvane-agent setup', () => {
         expect([argv, r.code, r.err]).toEqual([argv, 0, '']);
       }
       expect((await setup(['--uninstall', '--dry-run'])).out).toContain(`$ rm ${envPath()}`);
+      // What it could not read is named, with the warning that the real plan may differ.
+      expect((await setup(['--root', ROOT, '--dry-run'])).out).toContain(
+        `Sans root, la simulation n’a pas pu lire : ${envPath()} ; le vrai plan peut différer`,
+      );
     } finally {
       spy.mockRestore();
     }
