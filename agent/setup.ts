@@ -467,16 +467,12 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
   const account = await lookUpUser(system, opts.user);
   if (account?.uid === 0) throw new Error(`l’utilisateur ${opts.user} est root : choisissez-en un autre (--user)`);
   // Before anything changes: a root the service user could not reach would leave a working agent looping on EACCES.
-  const groups = account ? await userGroups(system, opts.user, account.gid) : [];
-  const blocked = await unreachableRoot(
-    root,
-    opts.user,
-    account,
-    groups,
-    system,
-    (dir) => unread.push(dir),
-    opts.dryRun,
-  );
+  // (Preparing a system image, this machine's folders are not the image's: nothing to check here.)
+  const checksHere = opts.runCommands || !opts.destDir;
+  const groups = account && checksHere ? await userGroups(system, opts.user, account.gid) : [];
+  const blocked = !checksHere
+    ? null
+    : await unreachableRoot(root, opts.user, account, groups, system, (dir) => unread.push(dir), opts.dryRun);
   if (blocked) throw new Error(blocked);
   steps.push({
     title: `Utilisateur système ${opts.user} (sans shell ni dossier personnel)`,
@@ -543,7 +539,7 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
   const keptPort = oldArgs.port === 0 ? undefined : oldArgs.port;
   const settings: ServiceSettings = { root, port: opts.port ?? keptPort ?? DEFAULT_PORT, token, extraArgs };
   // The port must be free, or held by the agent itself (which the restart lets go of).
-  if (opts.runCommands || (opts.dryRun && !opts.destDir)) {
+  if (checksHere) {
     const busy = await portHolder(system, settings.port);
     if (busy) throw new Error(busy);
   }
