@@ -54,7 +54,9 @@ function releaseKeyGuard(settings) {
     `${MARK}: a release build without it stops here.`,
     'gradle.taskGraph.whenReady { graph ->',
     "    def wantsRelease = graph.allTasks.any { it.name.toLowerCase().contains('release') }",
-    `    if (wantsRelease && !file(${groovy(settings.keystore)}).exists()) {`,
+    // The signing config as it stands once every script has run (EAS's own replaces it with its key).
+    '    def store = android.signingConfigs.release.storeFile',
+    '    if (wantsRelease && (store == null || !store.exists())) {',
     '        throw new GradleException(',
     `            "Clé de publication absente : ${settings.keystore.replace(/["\\$]/g, '\\$&')}. " +`,
     '            "Lancez « npm run apk », qui la crée, ou donnez son chemin dans KORVANE_KEYSTORE.")',
