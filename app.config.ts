@@ -1,4 +1,4 @@
-import type { ExpoConfig } from 'expo/config';
+import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import type { BuildAddresses } from './platform/types';
 
@@ -68,12 +68,38 @@ export function updatesFromEnv(env: Record<string, string | undefined>): Updates
 }
 
 /**
+ * The EAS project this build belongs to, from the builder's environment: each
+ * builder has an EAS project of their own, so its ID is no value of the
+ * repository. `KORVANE_EAS_PROJECT_ID` gives `extra.eas.projectId` (printed by
+ * `npx eas-cli init`, and by `npx eas-cli project:info`), `KORVANE_EAS_OWNER` the
+ * account that owns it. A value already in the configuration handed in (an
+ * app.json of the builder's) is kept when the variable is unset.
+ */
+export function easProjectFromEnv(
+  env: Record<string, string | undefined>,
+  base: Partial<ExpoConfig> = {},
+): { owner?: string; eas: Record<string, unknown> } {
+  const baseEas = (base.extra?.eas ?? {}) as Record<string, unknown>;
+  const projectId = setting(env, 'KORVANE_EAS_PROJECT_ID') ?? baseEas.projectId;
+  const owner = setting(env, 'KORVANE_EAS_OWNER') ?? base.owner;
+  return {
+    ...(owner ? { owner } : {}),
+    eas: { ...baseEas, ...(projectId ? { projectId } : {}) },
+  };
+}
+
+/**
  * The phone app's Expo configuration. The native Android project is generated
  * from it (managed workflow), so every permission and native setting lives here;
- * the agent's built-in addresses come from the builder's environment.
+ * the agent's built-in addresses come from the builder's environment. `base` is
+ * the configuration Expo hands in (an app.json, what a tool wrote there): its
+ * members are kept unless the app sets them.
  */
-export function appConfig(env: Record<string, string | undefined>): ExpoConfig {
+export function appConfig(env: Record<string, string | undefined>, base: Partial<ExpoConfig> = {}): ExpoConfig {
+  const eas = easProjectFromEnv(env, base);
   return {
+    ...base,
+    ...(eas.owner ? { owner: eas.owner } : {}),
     name: 'Korvane',
     slug: 'korvane',
     version: '1.0.0',
@@ -85,6 +111,8 @@ export function appConfig(env: Record<string, string | undefined>): ExpoConfig {
     // with new native modules or permissions gets a new version.
     runtimeVersion: { policy: 'appVersion' },
     updates: updatesFromEnv(env),
+    // Pairing links (korvane://pair?url=…&token=…), read by the phone's camera from the agent's QR code.
+    scheme: 'korvane',
     android: {
       package: 'app.korvane',
       versionCode: 1,
@@ -109,11 +137,15 @@ export function appConfig(env: Record<string, string | undefined>): ExpoConfig {
       'expo-secure-store',
       'expo-notifications',
       'expo-background-task',
+      // Release builds signed with the builder's own key, never the template's debug key.
+      './plugins/withReleaseSigning',
     ],
     extra: {
+      ...base.extra,
       buildAddresses: buildAddressesFromEnv(env),
+      ...(Object.keys(eas.eas).length ? { eas: eas.eas } : {}),
     },
   };
 }
 
-export default (): ExpoConfig => appConfig(process.env);
+export default ({ config }: ConfigContext): ExpoConfig => appConfig(process.env, config);

@@ -15,6 +15,7 @@ Usage :
   ${PROGRAM} --root <dossier> [--port 8080] [--host 127.0.0.1] [--allow-origin <origine>]… [--allow-host <nom>]…
   ${PROGRAM} setup --root <dossier> [--port 8080] [--user korvane] [--dry-run]
   ${PROGRAM} setup --uninstall [--dry-run]
+  ${PROGRAM} pair
   ${PROGRAM} publish-apk <fichier.apk> --version <nom> --version-code <n> --root <dossier> [--notes <texte>] [--force]
 
 Serveur :
@@ -31,6 +32,7 @@ Environnement :
 
 Commandes :
   setup                     installe l’agent comme service systemd (${PROGRAM} setup --help)
+  pair                      affiche les codes QR qui associent un téléphone au service (en root)
   publish-apk               publie un paquet de l’app pour les téléphones (${PROGRAM} publish-apk --help)
 
   -h, --help                cette aide
@@ -121,11 +123,13 @@ export type Command =
   | { kind: 'serve'; argv: string[] }
   | { kind: 'version' }
   | { kind: 'setup'; argv: string[] }
+  | { kind: 'pair'; argv: string[] }
   | { kind: 'publish-apk'; argv: string[] };
 
 export function commandOf(argv: string[]): Command {
   const [first, ...rest] = argv;
   if (first === 'setup') return { kind: 'setup', argv: rest };
+  if (first === 'pair') return { kind: 'pair', argv: rest };
   if (first === 'publish-apk') return { kind: 'publish-apk', argv: rest };
   if (argv.includes('--version') || argv.includes('-V')) return { kind: 'version' };
   return { kind: 'serve', argv };

@@ -1,6 +1,7 @@
 // Command line of the agent (korvane-agent --help says it all):
 //   korvane-agent --root <dir> [--port 8080] [--host 127.0.0.1] [--allow-origin <origin>] [--allow-host <name>]
 //   korvane-agent setup …        the agent as a systemd service
+//   korvane-agent pair           the QR codes that pair a phone with the service
 //   korvane-agent publish-apk …  an app package for the phones
 // The access token comes from the environment variable KORVANE_TOKEN; KORVANE_FILE_SYSTEM and
 // KORVANE_MAX_FILE_SIZE stand in for a disk that is not there (see the README's "Disks").
@@ -8,7 +9,9 @@ import { type Args, HELP, USAGE, VERSION, commandOf, consoleIo, nodeTooOld, pars
 import { diskNotices } from './disk';
 import { runPublishCommand } from './publish';
 import { startAgent } from './server';
-import { runSetupCommand } from './setup';
+import os from 'node:os';
+import { servedOn } from './pairing';
+import { runPairCommand, runSetupCommand } from './setup';
 import { startServiceNotifier } from './watchdog';
 
 /** How long a stop lets the requests in hand finish. */
@@ -35,7 +38,10 @@ async function serve(argv: string[]): Promise<void> {
   const service = startServiceNotifier();
   const given = process.env.KORVANE_TOKEN ?? '';
   const agent = await startAgent({ ...args, token: given.trim() });
-  console.log(`Agent Korvane : ${agent.root} servi sur ${agent.url}`);
+  // Listening on every address, the line names those a phone can use (home network, Tailscale).
+  console.log(
+    `Agent Korvane : ${agent.root} servi sur ${servedOn(agent.host, agent.url, agent.port, os.networkInterfaces())}`,
+  );
   console.log(`disque : ${agent.disk.name}`);
   for (const note of [...startNotices(args.host, given), ...diskNotices(agent.disk)]) console.warn(note);
   let stopping = false;
@@ -74,6 +80,9 @@ async function main(argv: string[]): Promise<void> {
       return;
     case 'setup':
       process.exitCode = await runSetupCommand(command.argv, consoleIo);
+      return;
+    case 'pair':
+      process.exitCode = await runPairCommand(command.argv, consoleIo);
       return;
     case 'publish-apk':
       process.exitCode = await runPublishCommand(command.argv, consoleIo);

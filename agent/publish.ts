@@ -5,11 +5,14 @@
 // package from its next request on, and never one whose bytes are not all there.
 // The previous package goes only once the new description is in place.
 import { randomUUID } from 'node:crypto';
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { type CommandIo, PROGRAM, readOptions } from './cli';
 import { fsyncDir, writeFileAtomic } from './fsutil';
+import os from 'node:os';
+import { phoneAddresses, printAppDownload } from './pairing';
 import { STATE_DIR } from './paths';
+import { DEFAULT_PORT, ENV_FILE, readEnvFile, splitAgentArgs } from './setup';
 
 export const APK_DIR = `${STATE_DIR}/apk`;
 export const DESCRIPTION = 'latest.json';
@@ -132,6 +135,9 @@ export async function publishApk(opts: PublishOptions): Promise<Published> {
 
   const root = await fsp.realpath(opts.root);
   const dir = path.join(root, ...APK_DIR.split('/'));
+  // Without the right to write there (not root), it stops before it changes anything.
+  const writable = (await fsp.stat(dir).catch(() => null)) ? dir : root;
+  await fsp.access(writable, fsConstants.W_OK | fsConstants.X_OK);
   const descFile = path.join(dir, DESCRIPTION);
   const current = await publishedCode(descFile, opts.force);
   if (current !== null && opts.versionCode <= current && !opts.force) {
@@ -190,7 +196,24 @@ export async function publishApk(opts: PublishOptions): Promise<Published> {
   return { rel, size: src.size, removed };
 }
 
-export async function runPublishCommand(argv: string[], io: CommandIo): Promise<number> {
+/** The service's port, from its settings when they can be read (as root), else the default. */
+async function servicePort(envFile: string): Promise<number> {
+  const text = await fsp.readFile(envFile, 'utf8').catch(() => '');
+  return splitAgentArgs(readEnvFile(text).KORVANE_ARGS ?? '').port || DEFAULT_PORT;
+}
+
+export interface PublishContext {
+  envFile: string;
+  networkInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
+}
+
+const realContext: PublishContext = { envFile: ENV_FILE, networkInterfaces: () => os.networkInterfaces() };
+
+export async function runPublishCommand(
+  argv: string[],
+  io: CommandIo,
+  ctx: PublishContext = realContext,
+): Promise<number> {
   let opts: PublishOptions | null;
   try {
     opts = parsePublishArgs(argv);
@@ -209,8 +232,17 @@ export async function runPublishCommand(argv: string[], io: CommandIo): Promise<
         `servi sous ${done.rel}.`,
     );
     if (done.removed.length) io.out(`Ancien paquet retiré : ${done.removed.join(', ')}.`);
+    printAppDownload(io, phoneAddresses(ctx.networkInterfaces(), await servicePort(ctx.envFile)));
     return 0;
   } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code === 'EACCES' || code === 'EPERM') {
+      io.err(
+        `${PROGRAM} publish-apk écrit dans le dossier de l’agent, qui est à son utilisateur : lancez-le en root ` +
+          `(sudo ${PROGRAM} publish-apk …). Rien n’a été changé.`,
+      );
+      return 1;
+    }
     if (err instanceof PublishRefused) {
       io.err(`${PROGRAM} publish-apk : ${err.message}. Rien n’a été changé.`);
     } else {

@@ -7,6 +7,8 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
+import { publishedPackage } from './apkPackage';
+import { PROGRAM, VERSION } from './cli';
 import { ConnectionGuard, defaultMaxConnections, refusedConnection } from './connections';
 import { type AgentContext, openContext } from './context';
 import { DupeScans } from './dupes';
@@ -43,6 +45,8 @@ import { Trash } from './trash';
 import { ChunkedUploads, expectedMd5, receiveUpload, sweepChunks, uploadIdentity } from './upload';
 
 export const TOKEN_HEADER = 'x-korvane-token';
+/** Where a phone's browser downloads the published app, without a token. */
+export const APP_ROUTE = '/app';
 const CONFIG_LIMIT = 1024 * 1024;
 const DEFAULT_JOURNAL_LIMIT = 100;
 const MAX_JOURNAL_LIMIT = 100_000;
@@ -304,12 +308,14 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
           return;
         }
       }
-      if (token && !tokenMatches(token, req.headers[TOKEN_HEADER])) {
-        throw new HttpError(401, 'jeton d’accès manquant ou invalide');
-      }
       const url = req.url ?? '/';
       const qi = url.indexOf('?');
       const pathname = qi < 0 ? url : url.slice(0, qi);
+      // Only the app's package is served without the token.
+      const open = pathname === APP_ROUTE && req.method === 'GET';
+      if (token && !open && !tokenMatches(token, req.headers[TOKEN_HEADER])) {
+        throw new HttpError(401, 'jeton d’accès manquant ou invalide');
+      }
       const route = routes.get(pathname);
       if (!route) throw new HttpError(404, `point d’accès inconnu : ${pathname.slice(0, 200)}`);
       const method = req.method ?? '';
@@ -461,7 +467,7 @@ function buildRoutes(
   const routes: Record<string, Record<string, Handler>> = {
     '/': {
       // The phone learns here that this agent checks the MD5 it sends and answers with its own.
-      GET: async () => ({ agent: 'korvane', verifies: ['md5'] }),
+      GET: async () => ({ agent: 'korvane', name: PROGRAM, version: VERSION, verifies: ['md5'] }),
     },
 
     '/stats': {
@@ -714,35 +720,45 @@ function buildRoutes(
 
     '/apk-latest': {
       GET: async () => {
-        let manifest: Record<string, unknown>;
-        try {
-          manifest = JSON.parse(await fsp.readFile(path.join(ctx.dirs.apk, 'latest.json'), 'utf8'));
-        } catch (err) {
-          if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { latest: null };
-          return { latest: null, error: 'description du paquet illisible (latest.json)' };
-        }
-        const file = manifest?.file;
-        const versionCode = Number(manifest?.versionCode);
-        if (typeof file !== 'string' || !Number.isSafeInteger(versionCode)) {
-          return { latest: null, error: 'description du paquet incomplète (file, versionCode)' };
-        }
-        let name: string;
-        try {
-          name = parseName(file);
-        } catch {
-          return { latest: null, error: 'description du paquet invalide (file)' };
-        }
-        const st = await fsp.stat(path.join(ctx.dirs.apk, name)).catch(() => null);
-        if (!st?.isFile()) return { latest: null };
+        const pkg = await publishedPackage(ctx.dirs.apk);
+        if (pkg === null) return { latest: null };
+        if ('error' in pkg) return { latest: null, error: pkg.error };
         return {
           latest: {
-            version: String(manifest.version ?? ''),
-            versionCode,
-            notes: typeof manifest.notes === 'string' ? manifest.notes : '',
-            rel: `${STATE_DIR}/apk/${name}`,
-            size: st.size,
+            version: pkg.version,
+            versionCode: pkg.versionCode,
+            notes: pkg.notes,
+            rel: `${STATE_DIR}/apk/${pkg.name}`,
+            size: pkg.size,
           },
         };
+      },
+    },
+
+    // The first install: a phone's browser downloads the app from here. No token is asked, since
+    // a phone without the app has none; the package holds no secret.
+    [APP_ROUTE]: {
+      GET: async (c) => {
+        const pkg = await publishedPackage(ctx.dirs.apk);
+        if (pkg === null) throw new HttpError(404, `aucun paquet de l’app publié (${PROGRAM} publish-apk)`);
+        if ('error' in pkg) throw new HttpError(404, pkg.error);
+        const stream = createReadStream(pkg.abs);
+        await new Promise<void>((resolve, reject) => {
+          stream.once('open', () => resolve());
+          stream.once('error', reject);
+        }).catch((err) => {
+          throw fsError(err);
+        });
+        c.res.writeHead(200, {
+          'Content-Type': CONTENT_TYPES['.apk'],
+          'Content-Length': pkg.size,
+          'Content-Disposition': `attachment; filename="${pkg.name.replace(/[^A-Za-z0-9._ -]/g, '_')}"`,
+          'Cache-Control': 'no-store',
+        });
+        stream.on('error', () => c.res.destroy());
+        stream.pipe(c.res);
+        await finished(c.res).catch(() => stream.destroy());
+        return undefined;
       },
     },
 

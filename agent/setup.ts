@@ -9,6 +9,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type CommandIo, PROGRAM, parsePort, readOptions } from './cli';
+import { lanAddresses, phoneAddresses, printAppDownload, printPairing, runPair } from './pairing';
+
+export { lanAddresses };
 
 export const SERVICE = 'korvane-agent';
 export const ENV_FILE = '/etc/korvane/agent.env';
@@ -24,7 +27,10 @@ export const SETUP_HELP = `Usage :
 
 Installe l’agent comme service systemd : l’utilisateur système (sans shell ni dossier personnel),
 propriétaire du dossier des sauvegardes ; ${ENV_FILE} (0600, root) avec un jeton généré ;
-le service ${SERVICE}, activé et démarré. À la fin : les adresses et le jeton à taper dans l’app.
+le service ${SERVICE}, activé et démarré. À la fin : les adresses et le jeton à taper dans l’app,
+l’adresse où le téléphone télécharge l’app et les codes QR qui l’associent (${PROGRAM} pair les réaffiche).
+Avant tout changement, il vérifie que l’utilisateur du service atteint le dossier et que le port est
+libre ; si le service ne redémarre pas, il remet les réglages et le service d’avant.
 Relancé, il garde le jeton et ne change que ce qui n’est pas en place.
 
   --root <dossier>     le dossier des sauvegardes (chemin absolu)
@@ -135,6 +141,16 @@ export interface SetupSystem {
   networkInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   /** The owner of a folder; null when there is nothing at that path; throws when it is no folder. */
   folderOwner(dir: string): Promise<{ uid: number; gid: number } | null>;
+  /** Owner and mode of a path (links followed); null when there is nothing there. */
+  pathInfo(p: string): Promise<PathInfo | null>;
+  /** Whether a program could listen on this TCP port on every address now. */
+  portFree(port: number): Promise<boolean>;
+}
+
+export interface PathInfo {
+  uid: number;
+  gid: number;
+  mode: number;
 }
 
 export const realSystem: SetupSystem = {
@@ -154,6 +170,16 @@ export const realSystem: SetupSystem = {
     if (st && !st.isDirectory()) throw new Error(`--root ${dir} existe et n’est pas un dossier`);
     return st && { uid: st.uid, gid: st.gid };
   },
+  pathInfo: async (p) => {
+    const st = await statOrNull(p);
+    return st && { uid: st.uid, gid: st.gid, mode: st.mode };
+  },
+  portFree: (port) =>
+    new Promise((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen({ port, host: '0.0.0.0', exclusive: true }, () => probe.close(() => resolve(true)));
+    }),
 };
 
 /**
@@ -345,6 +371,79 @@ interface InstallPlan {
   token: string;
   tokenKept: boolean;
   settings: ServiceSettings;
+  /** What a simulation without root could not read. */
+  unread: string[];
+  /** The settings and the unit as they were, to put back when the new ones do not start. */
+  previous: { envPath: string; envText: string | null; unitPath: string; unitText: string | null };
+}
+
+/** The mode of the backups' folder: the service writes, its group reads, nobody else enters. */
+const ROOT_MODE = '0750';
+
+/** The groups of an existing user (`id -G`), its primary group at least. */
+async function userGroups(system: SetupSystem, user: string, primary: number): Promise<number[]> {
+  const r = await system.run('id', ['-G', user]);
+  const ids = r.code === 0 ? r.stdout.trim().split(/\s+/).map(Number).filter(Number.isInteger) : [];
+  return ids.includes(primary) ? ids : [primary, ...ids];
+}
+
+const octal = (mode: number) => (mode & 0o7777).toString(8).padStart(4, '0');
+
+/**
+ * Why the service user could not reach the root, or null: each folder above it
+ * (and the root when it is there) must let that user in, as the kernel decides
+ * it from the owner, the group and the mode. A user the setup is about to make
+ * owns nothing and is in no group yet.
+ */
+async function unreachableRoot(
+  root: string,
+  user: string,
+  account: PasswdEntry | null,
+  groups: number[],
+  system: SetupSystem,
+  onUnreadable: (dir: string) => void,
+  dryRun: boolean,
+): Promise<string | null> {
+  const parts = root.split('/').filter(Boolean);
+  for (let i = 0; i < parts.length; i++) {
+    const dir = `/${parts.slice(0, i).join('/')}`;
+    let info: PathInfo | null;
+    try {
+      info = await system.pathInfo(dir);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (dryRun && (code === 'EACCES' || code === 'EPERM')) {
+        onUnreadable(dir);
+        return null;
+      }
+      throw err;
+    }
+    // What is missing below here the setup makes itself, open to the service user.
+    if (!info) return null;
+    const bits =
+      account && info.uid === account.uid ? info.mode >> 6 : groups.includes(info.gid) ? info.mode >> 3 : info.mode;
+    if ((bits & 0o1) === 0) {
+      return `${dir} est en ${octal(info.mode)} : l'utilisateur ${user} ne peut pas y entrer (choisissez un --root ailleurs, tel /srv/korvane, ou ouvrez ce dossier : chmod o+x ${dir})`;
+    }
+  }
+  return null;
+}
+
+/** Why the port cannot serve the agent, or null when it is free or held by the running agent itself. */
+async function portHolder(system: SetupSystem, port: number): Promise<string | null> {
+  if (await system.portFree(port)) return null;
+  const main = await system.run('systemctl', ['show', '--property', 'MainPID', '--value', SERVICE]);
+  const agentPid = main.code === 0 ? Number(main.stdout.trim()) : 0;
+  const ss = await system.run('ss', ['-H', '-l', '-t', '-n', '-p', `sport = :${port}`]);
+  const holders = [...ss.stdout.matchAll(/\("([^"]*)",pid=(\d+)/g)].map((m) => ({ name: m[1], pid: Number(m[2]) }));
+  if (agentPid > 0 && holders.some((h) => h.pid === agentPid)) return null;
+  const who = holders.filter((h) => h.pid !== agentPid).map((h) => `${h.name}, pid ${h.pid}`);
+  // Without ss's word on who holds it (no ss, or not root), a port held while the agent runs is taken for its own.
+  if (agentPid > 0 && holders.length === 0) return null;
+  return (
+    `le port ${port} est déjà pris${who.length ? ` (par ${who.join(' ; ')})` : ''} : ` +
+    'l’agent ne pourrait pas y écouter ; choisissez-en un autre (--port)'
+  );
 }
 
 async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<InstallPlan> {
@@ -352,8 +451,29 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
   const { system } = ctx;
   const steps: Step[] = [];
 
+  const unread: string[] = [];
+  /** A read that a simulation without root may be refused: noted, and the plan goes on without it. */
+  const readable = async <T>(read: () => Promise<T>, what: string): Promise<T | null> => {
+    try {
+      return await read();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (!opts.dryRun || (code !== 'EACCES' && code !== 'EPERM')) throw err;
+      if (!unread.includes(what)) unread.push(what);
+      return null;
+    }
+  };
+
   const account = await lookUpUser(system, opts.user);
   if (account?.uid === 0) throw new Error(`l’utilisateur ${opts.user} est root : choisissez-en un autre (--user)`);
+  // Before anything changes: a root the service user could not reach would leave a working agent looping on EACCES.
+  // (Preparing a system image, this machine's folders are not the image's: nothing to check here.)
+  const checksHere = opts.runCommands || !opts.destDir;
+  const groups = account && checksHere ? await userGroups(system, opts.user, account.gid) : [];
+  const blocked = !checksHere
+    ? null
+    : await unreachableRoot(root, opts.user, account, groups, system, (dir) => unread.push(dir), opts.dryRun);
+  if (blocked) throw new Error(blocked);
   steps.push({
     title: `Utilisateur système ${opts.user} (sans shell ni dossier personnel)`,
     action: account
@@ -374,7 +494,7 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
         },
   });
 
-  const rootOwner = await system.folderOwner(root);
+  const rootOwner = await readable(() => system.folderOwner(root), root);
   const owned = rootOwner && account && rootOwner.uid === account.uid && rootOwner.gid === account.gid;
   steps.push({
     title: `Dossier des sauvegardes ${root}, à ${opts.user}`,
@@ -382,8 +502,16 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
       ? { kind: 'none', note: 'en place' }
       : rootOwner
         ? { kind: 'run', cmd: 'chown', args: [`${opts.user}:${opts.user}`, root] }
-        : { kind: 'run', cmd: 'install', args: ['-d', '-o', opts.user, '-g', opts.user, '-m', '0755', root] },
+        : { kind: 'run', cmd: 'install', args: ['-d', '-o', opts.user, '-g', opts.user, '-m', ROOT_MODE, root] },
   });
+  // Backups readable by the service and its group only (share the folder by adding a user to the group).
+  const rootInfo = rootOwner ? await readable(() => system.pathInfo(root), root) : null;
+  if (rootInfo && (rootInfo.mode & 0o7777) !== 0o750) {
+    steps.push({
+      title: `Dossier des sauvegardes ${root} en ${ROOT_MODE} (le service et son groupe seuls)`,
+      action: { kind: 'run', cmd: 'chmod', args: [ROOT_MODE, root] },
+    });
+  }
 
   const envPath = inDest(opts.destDir, ENV_FILE);
   let oldEnvText: string | null;
@@ -395,6 +523,7 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
     if (!opts.dryRun || (err as NodeJS.ErrnoException).code !== 'EACCES') throw err;
     oldEnvText = null;
     unreadable = true;
+    unread.push(envPath);
   }
   const old = oldEnvText === null ? {} : readEnvFile(oldEnvText);
   const oldArgs = splitAgentArgs(old.KORVANE_ARGS ?? '');
@@ -409,6 +538,11 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
   // A port 0 left in the settings by hand is no port the app could know: the default takes its place.
   const keptPort = oldArgs.port === 0 ? undefined : oldArgs.port;
   const settings: ServiceSettings = { root, port: opts.port ?? keptPort ?? DEFAULT_PORT, token, extraArgs };
+  // The port must be free, or held by the agent itself (which the restart lets go of).
+  if (checksHere) {
+    const busy = await portHolder(system, settings.port);
+    if (busy) throw new Error(busy);
+  }
   const envText = renderEnvFile(settings);
   const envStat = oldEnvText === null ? null : await fsp.stat(envPath);
   let envChanged = true;
@@ -436,7 +570,8 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
     packageDir: ctx.packageDir,
   });
   const unitPath = inDest(opts.destDir, UNIT_FILE);
-  const unitChanged = (await readOrNull(unitPath)) !== unitText;
+  const oldUnitText = await readOrNull(unitPath);
+  const unitChanged = oldUnitText !== unitText;
   steps.push({
     title: `Service systemd ${UNIT_FILE}`,
     action: unitChanged
@@ -463,7 +598,14 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
       action: { kind: 'run', cmd: 'systemctl', args: ['enable', '--now', SERVICE] },
     });
   }
-  return { steps, token, tokenKept: !!keptToken, settings };
+  return {
+    steps,
+    token,
+    tokenKept: !!keptToken,
+    settings,
+    unread,
+    previous: { envPath, envText: oldEnvText, unitPath, unitText: oldUnitText },
+  };
 }
 
 async function planUninstall(opts: SetupOptions): Promise<{ steps: Step[]; root?: string }> {
@@ -589,25 +731,6 @@ async function carryOut(steps: Step[], opts: SetupOptions, ctx: SetupContext): P
 
 // ---------- the addresses ----------
 
-const inTailscaleRange = (ip: string) => {
-  const [a, b] = ip.split('.').map(Number);
-  return a === 100 && b >= 64 && b < 128;
-};
-
-/** The machine's IPv4 addresses on its local networks (no loopback, no Tailscale, no containers' bridges). */
-export function lanAddresses(ifaces: NodeJS.Dict<os.NetworkInterfaceInfo[]>): string[] {
-  const out: string[] = [];
-  for (const [name, infos] of Object.entries(ifaces)) {
-    if (/^(tailscale|docker|br-|veth|virbr|lxc|cni|flannel)/.test(name)) continue;
-    for (const info of infos ?? []) {
-      if (info.family !== 'IPv4' || info.internal) continue;
-      if (info.address.startsWith('169.254.') || inTailscaleRange(info.address)) continue;
-      if (!out.includes(info.address)) out.push(info.address);
-    }
-  }
-  return out;
-}
-
 async function tailscaleAddress(system: SetupSystem): Promise<string | null> {
   const r = await system.run('tailscale', ['ip', '-4']);
   const ip = r.code === 0 ? r.stdout.split('\n')[0].trim() : '';
@@ -669,6 +792,7 @@ export async function runSetup(opts: SetupOptions, ctx: SetupContext): Promise<n
       io.err('Déjà fait :');
       for (const d of err.done) io.err(`  - ${d}`);
     }
+    if (plan && opts.runCommands && err.done.length > 0) await putBack(plan, err, opts, ctx);
     return 1;
   }
 
@@ -679,9 +803,8 @@ export async function runSetup(opts: SetupOptions, ctx: SetupContext): Promise<n
   }
   const p = plan as InstallPlan;
   const port = p.settings.port;
-  const tailscale = await tailscaleAddress(system);
-  const lines = lanAddresses(system.networkInterfaces()).map((ip) => `  http://${ip}:${port}   (réseau local)`);
-  if (tailscale) lines.push(`  http://${tailscale}:${port}   (Tailscale)`);
+  const addresses = phoneAddresses(system.networkInterfaces(), port, await tailscaleAddress(system));
+  const lines = addresses.map((a) => `  ${a.url}   (${a.kind})`);
   io.out('');
   io.out(
     opts.dryRun
@@ -695,8 +818,83 @@ export async function runSetup(opts: SetupOptions, ctx: SetupContext): Promise<n
     io.out(`et le jeton d’accès${p.tokenKept ? ' (conservé)' : ''} :`);
     io.out(`  ${p.token}`);
     io.out(`Il est gardé dans ${ENV_FILE}, que seul root peut lire.`);
+    printAppDownload(io, addresses);
+    if (addresses.length) io.out('(le téléchargement marche une fois l’APK publié : korvane-agent publish-apk --help)');
+    printPairing(io, addresses, p.token);
+    io.out(`Ces codes se réaffichent avec : sudo ${PROGRAM} pair`);
+  }
+  if (p.unread.length) {
+    io.out('');
+    io.out(
+      `Sans root, la simulation n’a pas pu lire : ${p.unread.join(', ')} ; le vrai plan peut différer ` +
+        `(sudo ${PROGRAM} setup … --dry-run le montre exactement).`,
+    );
   }
   return 0;
+}
+
+/**
+ * The new settings or unit did not give a running agent: the previous ones are
+ * put back and the agent that worked is started again, and the journal's last
+ * lines say why the new one failed.
+ */
+async function putBack(plan: InstallPlan, failure: SetupFailure, opts: SetupOptions, ctx: SetupContext): Promise<void> {
+  const { io, system } = ctx;
+  const journal = await system.run('journalctl', ['--unit', SERVICE, '--lines', '15', '--no-pager', '--output', 'cat']);
+  if (journal.code === 0 && journal.stdout.trim()) {
+    io.err('Dernières lignes du journal du service :');
+    for (const line of journal.stdout.trimEnd().split('\n')) io.err(`  │ ${line}`);
+  }
+  const { previous } = plan;
+  const written = plan.steps.filter((st) => st.action.kind === 'write' && failure.done.includes(st.title)) as (Step & {
+    action: { kind: 'write'; file: string };
+  })[];
+  if (written.length === 0) return;
+  if (previous.unitText === null) {
+    io.err('Aucun agent ne tournait avant : rien à remettre en place.');
+    return;
+  }
+  try {
+    for (const st of written) {
+      const before = st.action.file === previous.envPath ? previous.envText : previous.unitText;
+      if (before === null) await fsp.rm(st.action.file, { force: true });
+      else
+        await writeFileSafely(
+          st.action.file,
+          before,
+          st.action.file === previous.envPath ? 0o600 : 0o644,
+          !opts.destDir,
+        );
+    }
+    for (const args of [['daemon-reload'], ['restart', SERVICE]]) {
+      const r = await system.run('systemctl', args);
+      if (r.code !== 0) throw new Error(`$ systemctl ${args.join(' ')}\n${(r.stderr || r.stdout).trim()}`);
+    }
+    io.err('Les réglages et le service d’avant sont remis en place, et l’agent d’avant a redémarré.');
+  } catch (err) {
+    io.err(`La remise en place des réglages d’avant a échoué aussi : ${(err as Error).message}`);
+  }
+}
+
+export async function runPairCommand(
+  argv: string[],
+  io: CommandIo,
+  system: SetupSystem = realSystem,
+  envFile = ENV_FILE,
+): Promise<number> {
+  return runPair(argv, {
+    io,
+    envFile,
+    networkInterfaces: () => system.networkInterfaces(),
+    tailscale: () => tailscaleAddress(system),
+    readSettings: (text) => {
+      const env = readEnvFile(text);
+      return {
+        token: (env.KORVANE_TOKEN ?? '').trim(),
+        port: splitAgentArgs(env.KORVANE_ARGS ?? '').port ?? DEFAULT_PORT,
+      };
+    },
+  });
 }
 
 /** The agent's package folder: where this entry lies (the bundle at its top, or agent/ in the repository). */

@@ -232,6 +232,14 @@ export interface Dialogs {
   confirm(request: ConfirmRequest): Promise<boolean>;
 }
 
+/** Links of the app's own scheme (korvane://…) that the system opens the app with. */
+export interface AppLinks {
+  /** The link the app was started with, or null. */
+  initialLink(): Promise<string | null>;
+  /** Calls back with each link that reaches the running app; gives the function that stops it. */
+  onLink(listener: (url: string) => void): () => void;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -244,4 +252,6 @@ export interface Platform {
   installer: PackageInstaller;
   updates: OverTheAir;
   dialogs: Dialogs;
+  /** Absent where no link can open the app (the browser preview). */
+  links?: AppLinks;
 }

@@ -204,6 +204,31 @@ export default function AppMain() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Pairing links (the agent's QR code read by the phone's camera): the one the app was
+  // started with, and each one that reaches it while it runs, one at a time.
+  useEffect(() => {
+    const links = platform().links;
+    if (!links) return;
+    const pairing: ops.SettingsScreen & { showServerPage(): void } = {
+      ...screen,
+      showServerPage: () => {
+        setSettingsPage('server');
+        setSettingsShown(true);
+      },
+    };
+    const open = (link: string) => void once('pairFromLink', () => ops.pairFromLink(pairing, link));
+    const stop = links.onLink(open);
+    links.initialLink().then(
+      (link) => {
+        if (link) open(link);
+      },
+      () => undefined,
+    );
+    return stop;
+    // Once for the life of the screen: the screen's getters always read the current values.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
   const updateScreen = { setStatus, setUpdateInfo, setDownloadProgress: setDownload };
   const installUpdate = () =>
     void once('doInstallUpdate', () => doInstallUpdate(getPiUrl(), getUpdateInfo(), updateScreen));

@@ -4,6 +4,9 @@
 # android/, which is never committed), then Gradle makes the release build. The
 # build's settings come from the environment, as app.config.ts reads them:
 # KORVANE_LOCAL_IP, KORVANE_TAILSCALE_IP, KORVANE_TAILSCALE_HOST, KORVANE_UPDATES_URL.
+# The release is signed with the builder's own key, made here on the first build:
+# KORVANE_KEYSTORE (default ~/.korvane/release.jks), its password in
+# KORVANE_KEYSTORE_PASSWORD or the 0600 file beside it (<keystore>.password).
 # Without an Android SDK or a JDK it stops before anything else, says what is
 # missing and how to build with EAS instead.
 set -euo pipefail
@@ -38,19 +41,34 @@ Pour le construire ici : installez le SDK Android (Android Studio, ou ses outils
 commande et « sdkmanager --licenses ») et un JDK 17, définissez ANDROID_HOME, puis relancez
 « npm run apk ».
 
-Sans SDK, construisez-le avec EAS, sur les serveurs d'Expo (un compte Expo suffit) :
-  npx eas-cli login
-  npx eas-cli env:create --environment preview --name KORVANE_LOCAL_IP --value <l'adresse du Pi> --visibility plaintext
-  npx eas-cli build --platform android --profile preview
-(de même pour KORVANE_TAILSCALE_IP, KORVANE_TAILSCALE_HOST, KORVANE_UPDATES_URL et les autres
-réglages de la construction que donne le README ; le profil
-« preview » d'eas.json donne un APK à installer, « production » aussi). Avec
+Sans SDK, construisez-le avec EAS, sur les serveurs d'Expo (un compte Expo suffit), dans cet ordre :
+  1. npx eas-cli login
+  2. npx eas-cli init
+     crée le projet EAS puis s'arrête sur « Your project uses dynamic app configuration, and the
+     EAS project ID can't automatically be added to it » en affichant son ID ("projectId") :
+     c'est attendu, app.config.ts le lit de l'environnement.
+  3. export KORVANE_EAS_PROJECT_ID=<cet ID> KORVANE_EAS_OWNER=<votre compte Expo>
+     (dans le profil du shell : chaque commande eas-cli en a besoin ; l'ID se retrouve avec
+     « npx eas-cli project:info »)
+  4. pour chacun de KORVANE_EAS_PROJECT_ID, KORVANE_EAS_OWNER, KORVANE_LOCAL_IP,
+     KORVANE_TAILSCALE_IP, KORVANE_TAILSCALE_HOST, KORVANE_UPDATES_URL (ceux qui servent ; voir
+     le README), sur les serveurs d'EAS :
+       npx eas-cli env:create --environment preview --name KORVANE_LOCAL_IP --value <l'adresse du Pi> --visibility plaintext
+  5. npx eas-cli build --platform android --profile preview
+Le profil « preview » d'eas.json donne un APK à installer, « production » aussi. Un APK d'EAS est
+signé avec les clés d'EAS, un APK de « npm run apk » avec la vôtre : un téléphone ne se met à jour
+qu'avec des APK d'une seule de ces deux voies. Avec
 « npx eas-cli build --platform android --profile preview --local », la construction se fait ici
 et lit ces variables de l'environnement, mais demande elle aussi le SDK Android.
 EOF
   } >&2
   exit 1
 fi
+
+# The builder's release key: made on the first build, its path exported as KORVANE_KEYSTORE for
+# the app's signing plugin.
+keystore="$(tools/releaseKey.sh)"
+export KORVANE_KEYSTORE="$keystore"
 
 export EXPO_OFFLINE="${EXPO_OFFLINE:-1}"
 export EXPO_NO_TELEMETRY=1
@@ -60,12 +78,22 @@ export EXPO_NO_GIT_STATUS=1
 echo "npm run apk : projet Android (expo prebuild)…"
 npx expo prebuild --platform android --clean --no-install
 
+# The release build type must be signed with that key, never the template's debug key.
+gradle_file="android/app/build.gradle"
+release_block="$(sed -n '/^    buildTypes {/,/^    }/p' "$gradle_file" | sed -n '/^        release {/,/^        }/p')"
+if ! printf '%s' "$release_block" | grep -q 'signingConfig signingConfigs.release' ||
+  printf '%s' "$release_block" | grep -q 'signingConfigs.debug'; then
+  echo "npm run apk : $gradle_file signerait la version de publication avec la clé de débogage ; construction arrêtée" >&2
+  exit 1
+fi
+
 echo "npm run apk : construction de la version de publication (gradlew assembleRelease)…"
 (cd android && ./gradlew assembleRelease)
 
 built="android/app/build/outputs/apk/release/app-release.apk"
 [ -f "$built" ] || { echo "npm run apk : Gradle n'a pas produit $built" >&2; exit 1; }
-config="$(npx expo config --type public --json)"
+# Only the JSON object: a warning printed before it (an old Node.js) is left out.
+config="$(npx expo config --type public --json | sed -n '/^{/,$p')"
 version="$(printf '%s' "$config" | node -e 'let s="";process.stdin.on("data",(c)=>(s+=c)).on("end",()=>console.log(JSON.parse(s).version))')"
 code="$(printf '%s' "$config" | node -e 'let s="";process.stdin.on("data",(c)=>(s+=c)).on("end",()=>console.log(JSON.parse(s).android.versionCode))')"
 mkdir -p dist

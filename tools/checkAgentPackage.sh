@@ -48,6 +48,7 @@ fi
 
 [ "$("$bin" --version)" = "$version" ] || fail "korvane-agent --version ne dit pas $version"
 "$bin" --help >/dev/null || fail "korvane-agent --help a échoué"
+"$bin" pair --help | grep -q 'korvane-agent pair' || fail "korvane-agent pair --help a échoué"
 
 token="$(node -p "require('node:crypto').randomBytes(16).toString('hex')")"
 KORVANE_TOKEN="$token" "$bin" --root "$work/root" --port 0 >"$work/agent.out" 2>"$work/agent.err" &
@@ -63,11 +64,13 @@ if [ -z "$url" ]; then
   cat "$work/agent.err" >&2
   fail "l'agent installé n'a pas démarré"
 fi
-KORVANE_URL="$url" KORVANE_TOKEN="$token" node -e '
+KORVANE_URL="$url" KORVANE_TOKEN="$token" VERSION="$version" node -e '
 fetch(`${process.env.KORVANE_URL}/`, { headers: { "X-Korvane-Token": process.env.KORVANE_TOKEN } })
   .then(async (r) => {
     const body = await r.json();
-    if (r.status !== 200 || body.agent !== "korvane") throw new Error(`GET / : ${r.status} ${JSON.stringify(body)}`);
+    if (r.status !== 200 || body.agent !== "korvane" || body.version !== process.env.VERSION) {
+      throw new Error(`GET / : ${r.status} ${JSON.stringify(body)}`);
+    }
   })
   .catch((err) => { console.error(err.message); process.exit(1); });
 ' || fail "GET / de l'agent installé"
@@ -90,10 +93,14 @@ const headers = { "X-Korvane-Token": process.env.KORVANE_TOKEN };
   const f = await fetch(`${process.env.KORVANE_URL}/file?path=${encodeURIComponent(latest.rel)}`, { headers });
   const bytes = Buffer.from(await f.arrayBuffer());
   if (f.status !== 200 || !bytes.equals(readFileSync(process.env.APK))) throw new Error(`GET /file : ${f.status}, ${bytes.length} octets`);
+  // A phone without the app downloads it without a token.
+  const app = await fetch(`${process.env.KORVANE_URL}/app`);
+  const appBytes = Buffer.from(await app.arrayBuffer());
+  if (app.status !== 200 || !appBytes.equals(readFileSync(process.env.APK))) throw new Error(`GET /app : ${app.status}, ${appBytes.length} octets`);
 })().catch((err) => { console.error(err.message); process.exit(1); });
 ' || fail "le paquet publié par korvane-agent publish-apk"
 kill "$agent_pid"
 wait "$agent_pid" || fail "l'agent installé ne s'est pas arrêté proprement sur SIGTERM"
 agent_pid=""
 
-echo "checkAgentPackage: $(basename "$tarball") : $count paquets, korvane-agent $version répond à GET / ($url) et sert le paquet publié"
+echo "checkAgentPackage: $(basename "$tarball") : $count paquets, korvane-agent $version répond à GET / ($url) et sert le paquet publié, aussi sans jeton sous /app"

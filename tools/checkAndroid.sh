@@ -58,10 +58,28 @@ if [ ${#missing[@]} -gt 0 ]; then
   fail "le manifeste Android n'a pas : ${missing[*]}"
 fi
 
+# Release builds are signed with the builder's own key, never with the template's debug key
+# (the same on every machine, so that anyone could sign an update the phone installs).
+gradle="$copy/android/app/build.gradle"
+[ -f "$gradle" ] || fail "aucun app/build.gradle généré ($gradle)"
+signing="$(sed -n '/^    signingConfigs {/,/^    }/p' "$gradle" | sed -n '/^        release {/,/^        }/p')"
+release_type="$(sed -n '/^    buildTypes {/,/^    }/p' "$gradle" | sed -n '/^        release {/,/^        }/p')"
+printf '%s' "$signing" | grep -q 'storeFile korvaneKeystore' ||
+  fail "app/build.gradle n'a pas de signingConfigs.release lisant la clé du constructeur"
+printf '%s' "$signing" | grep -q "keyAlias 'korvane'" || fail "signingConfigs.release n'a pas l'alias korvane"
+printf '%s' "$release_type" | grep -q 'signingConfig signingConfigs.release' ||
+  fail "le type de construction release n'est pas signé par signingConfigs.release"
+if printf '%s' "$release_type" | grep -q 'signingConfigs.debug'; then
+  fail "le type de construction release est signé avec la clé de débogage"
+fi
+
+# Pairing links from the agent's QR code open the app.
+tr '\n' ' ' <"$manifest" | grep -Eq '<data[^>]*android:scheme="korvane"' || fail "le manifeste n'ouvre pas les liens korvane://"
+
 # The launcher icon, in its adaptive form with the violet behind it.
 res="$copy/android/app/src/main/res"
 [ -f "$res/mipmap-anydpi-v26/ic_launcher.xml" ] || fail "aucune icône adaptative générée (mipmap-anydpi-v26/ic_launcher.xml)"
 ls "$res"/mipmap-xxxhdpi/ic_launcher_foreground.* >/dev/null 2>&1 || fail "aucun premier plan d'icône généré (mipmap-xxxhdpi)"
 grep -qi '#6a1b9a' "$res/values/colors.xml" || fail "la couleur de fond de l'icône n'est pas le violet de l'app"
 
-echo "checkAndroid: manifeste Android complet (médias images, vidéos et lieux, notifications, installation de paquets, http en clair), icône adaptative — $((SECONDS - started)) s"
+echo "checkAndroid: manifeste Android complet (médias images, vidéos et lieux, notifications, installation de paquets, http en clair, lien korvane://), icône adaptative, publication signée par la clé du constructeur — $((SECONDS - started)) s"

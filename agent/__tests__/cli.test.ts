@@ -47,6 +47,7 @@ it.each([
   [['--root', '/srv/p', '-V'], 'version'],
   [['setup', '--root', '/srv/p'], 'setup'],
   [['publish-apk', 'a.apk', '--version', '1.0.0'], 'publish-apk'],
+  [['pair'], 'pair'],
   [['--root', 'setup'], 'serve'],
 ])('%j asks for %s', (argv, kind) => {
   expect(commandOf(argv).kind).toBe(kind);

@@ -105,7 +105,12 @@ it('runs with plain node, says where it listens, tells systemd it is ready and p
     expect(url).toBeDefined();
     const answer = await fetch(`${url}/`, { headers: { 'X-Korvane-Token': 'tok' } });
     expect(answer.status).toBe(200);
-    expect(await answer.json()).toEqual({ agent: 'korvane', verifies: ['md5'] });
+    expect(await answer.json()).toEqual({
+      agent: 'korvane',
+      name: 'korvane-agent',
+      version: agentPackage.version,
+      verifies: ['md5'],
+    });
     expect((await fetch(`${url}/`)).status).toBe(401);
     // The helpers run from their bundled files: a picture's thumbnail (its own
     // render process) and a photo's EXIF date (the metadata worker).

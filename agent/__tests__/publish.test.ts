@@ -126,3 +126,73 @@ it.each([
   expect(r.err).toMatch(message);
   expect(await fsp.readdir(root)).toEqual([]);
 });
+
+it('GET /app serves the published package with its file name without the token, and nothing else goes without it', async () => {
+  agent = await TestAgent.start({ token: 'tok' });
+  const bare = (route: string, init: RequestInit = {}) => fetch(`${agent!.agent.url}${route}`, init);
+  expect((await bare('/app')).status).toBe(404);
+
+  const { file, bytes } = await writeApk('app-release.apk', 90_001);
+  const envFile = path.join(work, 'agent.env');
+  await fsp.writeFile(envFile, 'KORVANE_ARGS=--host 0.0.0.0 --port 8123\n');
+  const out: string[] = [];
+  const code = await runPublishCommand(
+    [file, '--version', '2.0.0', '--version-code', '20', '--root', agent.root],
+    { out: (l) => out.push(l), err: (l) => out.push(l) },
+    {
+      envFile,
+      networkInterfaces: () => ({
+        eth0: [{ address: '192.168.1.20', family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }],
+      }),
+    },
+  );
+  expect(code).toBe(0);
+  // The address a phone's browser opens, with its QR code below.
+  expect(out).toContain('  http://192.168.1.20:8123/app   (réseau local)');
+  expect(out.filter((l) => l.includes('▀')).length).toBeGreaterThan(10);
+
+  const app = await bare('/app');
+  expect(app.status).toBe(200);
+  expect(app.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+  expect(app.headers.get('content-disposition')).toBe('attachment; filename="korvane-2.0.0-20.apk"');
+  expect(sha(Buffer.from(await app.arrayBuffer()))).toBe(sha(bytes));
+
+  const rel = '.korvane/apk/korvane-2.0.0-20.apk';
+  for (const [route, init] of [
+    ['/', {}],
+    ['/apk-latest', {}],
+    [`/file?path=${encodeURIComponent(rel)}`, {}],
+    ['/app/', {}],
+    ['/app', { method: 'POST' }],
+  ] as [string, RequestInit][]) {
+    expect([route, init.method ?? 'GET', (await bare(route, init)).status]).toEqual([route, init.method ?? 'GET', 401]);
+  }
+  const root = await agent.call('GET', '/');
+  expect(root.json).toEqual({
+    agent: 'korvane',
+    name: 'korvane-agent',
+    version: expect.stringMatching(/^\d+\.\d+\.\d+/),
+    verifies: ['md5'],
+  });
+});
+
+it('without root says to run it as root, not a raw EACCES, and changes nothing', async () => {
+  const root = path.join(work, 'root');
+  await fsp.mkdir(root);
+  const { file } = await writeApk('a.apk', 4096);
+  // The package folder belongs to the service user: as another user, the first check is refused.
+  const spy = jest
+    .spyOn(fsp, 'access')
+    .mockRejectedValue(Object.assign(new Error(`EACCES: permission denied, access '${root}'`), { code: 'EACCES' }));
+  try {
+    const r = await publish([file, '--version', '1.0.0', '--version-code', '1', '--root', root]);
+    expect(r.code).toBe(1);
+    expect(r.err).toBe(
+      'korvane-agent publish-apk écrit dans le dossier de l’agent, qui est à son utilisateur : lancez-le en root ' +
+        '(sudo korvane-agent publish-apk …). Rien n’a été changé.',
+    );
+  } finally {
+    spy.mockRestore();
+  }
+  expect(await fsp.readdir(root)).toEqual([]);
+});

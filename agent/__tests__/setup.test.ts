@@ -5,6 +5,7 @@ import path from 'node:path';
 import {
   type CommandResult,
   ENV_FILE,
+  type PathInfo,
   type SetupOptions,
   type SetupSystem,
   UNIT_FILE,
@@ -44,12 +45,23 @@ class FakeMachine implements SetupSystem {
   owners = new Map<string, { uid: number; gid: number }>();
   root = true;
   failing: Record<string, CommandResult> = {};
+  /** Commands that fail the first time only. */
+  failingOnce: Record<string, CommandResult> = {};
+  /** The service's main process, as systemctl shows it (0: not running). */
+  agentPid = 0;
+  /** What `ss` says of the listening sockets. */
+  sockets = '';
 
   async run(cmd: string, args: readonly string[]): Promise<CommandResult> {
     const line = [cmd, ...args].join(' ');
     this.calls.push(line);
-    const fail = this.failing[line];
+    const fail = this.failing[line] ?? this.failingOnce[line];
+    delete this.failingOnce[line];
     if (fail) return fail;
+    if (cmd === 'systemctl' && args[0] === 'show') return { code: 0, stdout: `${this.agentPid}\n`, stderr: '' };
+    if (cmd === 'ss') return { code: 0, stdout: this.sockets, stderr: '' };
+    if (cmd === 'journalctl') return { code: 0, stdout: 'Agent Korvane : échec EACCES\n', stderr: '' };
+    if (cmd === 'id') return { code: 0, stdout: `${this.users.get(args[1])}\n`, stderr: '' };
     if (cmd === 'getent') {
       const uid = this.users.get(args[1]);
       return uid === undefined
@@ -65,6 +77,18 @@ class FakeMachine implements SetupSystem {
   isRoot = () => this.root;
   networkInterfaces = () => IFACES;
   folderOwner = async (dir: string) => this.owners.get(dir) ?? null;
+  /** Folders of the played machine: "/" and "/srv" as on Debian, the root as its owner and mode say. */
+  modes = new Map<string, PathInfo>([
+    ['/', { uid: 0, gid: 0, mode: 0o40755 }],
+    ['/srv', { uid: 0, gid: 0, mode: 0o40755 }],
+  ]);
+  pathInfo = async (p: string) => {
+    const owner = this.owners.get(p);
+    return this.modes.get(p) ?? (owner ? { ...owner, mode: 0o40750 } : null);
+  };
+  /** Ports another program holds. */
+  busyPorts = new Set<number>();
+  portFree = async (port: number) => !this.busyPorts.has(port);
 }
 
 let dest: string;
@@ -107,7 +131,7 @@ describe('korvane-agent setup', () => {
     expect(r.out).toContain(
       '$ useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin korvane',
     );
-    expect(r.out).toContain(`$ install -d -o korvane -g korvane -m 0755 ${ROOT}`);
+    expect(r.out).toContain(`$ install -d -o korvane -g korvane -m 0750 ${ROOT}`);
     expect(r.out).toContain(`écrit ${envPath()} (0600)`);
     expect(r.out).toContain(`│ KORVANE_ROOT=${ROOT}`);
     expect(r.out).toContain('│ KORVANE_TOKEN=<jeton généré : 32 octets aléatoires en hexadécimal>');
@@ -131,7 +155,7 @@ describe('korvane-agent setup', () => {
     expect(machine.calls).toEqual([
       'getent passwd korvane',
       'useradd --system --user-group --no-create-home --home-dir /nonexistent --shell /usr/sbin/nologin korvane',
-      `install -d -o korvane -g korvane -m 0755 ${ROOT}`,
+      `install -d -o korvane -g korvane -m 0750 ${ROOT}`,
       'systemctl daemon-reload',
       'systemctl enable korvane-agent',
       'systemctl restart korvane-agent',
@@ -156,7 +180,12 @@ describe('korvane-agent setup', () => {
     const unitTime = (await fsp.stat(unitPath())).mtimeMs;
     const second = await setup(['--root', ROOT]);
     expect(second.code).toBe(0);
-    expect(machine.calls).toEqual(['getent passwd korvane', 'systemctl enable --now korvane-agent', 'tailscale ip -4']);
+    expect(machine.calls).toEqual([
+      'getent passwd korvane',
+      'id -G korvane',
+      'systemctl enable --now korvane-agent',
+      'tailscale ip -4',
+    ]);
     expect(await fsp.readFile(envPath(), 'utf8')).toBe(env);
     expect((await fsp.stat(unitPath())).mtimeMs).toBe(unitTime);
     expect(second.out.match(HEX_TOKEN)).toEqual([settings.KORVANE_TOKEN]);
@@ -238,7 +267,9 @@ describe('korvane-agent setup', () => {
     if (done.length === 0) expect(r.err).toContain('Rien n’avait encore été fait.');
     const listed = r.err.split('Déjà fait :')[1] ?? '';
     for (const d of done) expect(listed).toContain(`- ${d}`);
-    expect(machine.calls.at(-1)).toBe(command);
+    // After it, only the journal is read: no agent ran before, so nothing is put back.
+    const after = machine.calls.slice(machine.calls.indexOf(command) + 1);
+    expect(after.every((c) => c.startsWith('journalctl'))).toBe(true);
     expect(r.out).not.toMatch(HEX_TOKEN);
   });
 
@@ -288,10 +319,104 @@ describe('korvane-agent setup', () => {
         expect([argv, r.code, r.err]).toEqual([argv, 0, '']);
       }
       expect((await setup(['--uninstall', '--dry-run'])).out).toContain(`$ rm ${envPath()}`);
+      // What it could not read is named, with the warning that the real plan may differ.
+      expect((await setup(['--root', ROOT, '--dry-run'])).out).toContain(
+        `Sans root, la simulation n’a pas pu lire : ${envPath()} ; le vrai plan peut différer`,
+      );
     } finally {
       spy.mockRestore();
     }
     expect(await filesUnder(dest)).toEqual(before);
+  });
+  describe('never breaks a working agent', () => {
+    /** A setup that worked: the files it wrote, to compare after a refused or failed run. */
+    async function working(): Promise<{ env: string; unit: string }> {
+      expect((await setup(['--root', ROOT, '--port', '8090'])).code).toBe(0);
+      machine.calls = [];
+      machine.agentPid = 4242;
+      return { env: await fsp.readFile(envPath(), 'utf8'), unit: await fsp.readFile(unitPath(), 'utf8') };
+    }
+
+    it.each<[string, [string, PathInfo][], string | null]>([
+      [
+        'a 0700 home',
+        [
+          ['/home', { uid: 0, gid: 0, mode: 0o40755 }],
+          ['/home/pi', { uid: 1000, gid: 1000, mode: 0o40700 }],
+        ],
+        "/home/pi est en 0700 : l'utilisateur korvane ne peut pas y entrer",
+      ],
+      [
+        'a parent open to its group only',
+        [
+          ['/home', { uid: 0, gid: 0, mode: 0o40755 }],
+          ['/home/pi', { uid: 1000, gid: 1000, mode: 0o40750 }],
+        ],
+        "/home/pi est en 0750 : l'utilisateur korvane ne peut pas y entrer",
+      ],
+      [
+        'a parent the user may cross',
+        [
+          ['/home', { uid: 0, gid: 0, mode: 0o40755 }],
+          ['/home/pi', { uid: 1000, gid: 1000, mode: 0o40711 }],
+        ],
+        null,
+      ],
+    ])('a root under %s is refused before anything changes', async (_, modes, refusal) => {
+      const before = await working();
+      for (const [dir, info] of modes) machine.modes.set(dir, info);
+      const r = await setup(['--root', '/home/pi/Photos']);
+      if (refusal === null) {
+        expect(r).toMatchObject({ code: 0, err: '' });
+        return;
+      }
+      expect(r.code).toBe(1);
+      expect(r.err).toContain(refusal);
+      expect(r.err).toContain('Rien n’a été modifié.');
+      expect(await fsp.readFile(envPath(), 'utf8')).toBe(before.env);
+      expect(await fsp.readFile(unitPath(), 'utf8')).toBe(before.unit);
+      expect(machine.calls.filter((c) => !/^(getent|id) /.test(c))).toEqual([]);
+    });
+
+    it('a port another program holds is refused; the port the agent itself holds is not', async () => {
+      const before = await working();
+      machine.busyPorts.add(8091).add(8090);
+      machine.sockets = 'LISTEN 0 511 0.0.0.0:8091 0.0.0.0:* users:(("nginx",pid=77,fd=6),("nginx",pid=78,fd=6))\n';
+      const r = await setup(['--root', ROOT, '--port', '8091']);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain('le port 8091 est déjà pris (par nginx, pid 77 ; nginx, pid 78)');
+      expect(await fsp.readFile(envPath(), 'utf8')).toBe(before.env);
+      expect(await fsp.readFile(unitPath(), 'utf8')).toBe(before.unit);
+      expect(machine.calls.filter((c) => /^systemctl (?!show)/.test(c))).toEqual([]);
+
+      machine.sockets = 'LISTEN 0 511 0.0.0.0:8090 0.0.0.0:* users:(("node",pid=4242,fd=20))\n';
+      const again = await setup(['--root', ROOT, '--port', '8090', '--allow-host', 'pi.local']);
+      expect(again).toMatchObject({ code: 0, err: '' });
+      expect(machine.calls).toContain('systemctl restart korvane-agent');
+    });
+
+    it('a restart that fails puts the previous settings and unit back and starts the agent that worked', async () => {
+      const before = await working();
+      machine.failingOnce['systemctl restart korvane-agent'] = {
+        code: 1,
+        stdout: '',
+        stderr: 'Job for korvane-agent.service failed because the control process exited with error code.\n',
+      };
+      const r = await setup(['--root', '/srv/autre', '--port', '8095']);
+      expect(r.code).toBe(1);
+      expect(r.err).toContain('échec à l’étape « Service (re)démarré »');
+      expect(r.err).toContain('│ Agent Korvane : échec EACCES');
+      expect(r.err).toContain('l’agent d’avant a redémarré');
+      expect(await fsp.readFile(envPath(), 'utf8')).toBe(before.env);
+      expect(await fsp.readFile(unitPath(), 'utf8')).toBe(before.unit);
+      expect(machine.calls.slice(-4)).toEqual([
+        'systemctl restart korvane-agent',
+        'journalctl --unit korvane-agent --lines 15 --no-pager --output cat',
+        'systemctl daemon-reload',
+        'systemctl restart korvane-agent',
+      ]);
+      expect(r.err).not.toMatch(HEX_TOKEN);
+    });
   });
 });
 

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { VERSION } from '../cli';
 import { type Params, TestAgent, sha } from './harness';
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');
@@ -72,7 +73,7 @@ describe('whole uploads', () => {
     expect((await upload('IMG_9.jpg', photo)).json).toMatchObject({ stored: true, md5: md5(photo) });
     const probe = await t.call('GET', '/');
     expect(probe.status).toBe(200);
-    expect(probe.json).toEqual({ agent: 'korvane', verifies: ['md5'] });
+    expect(probe.json).toEqual({ agent: 'korvane', name: 'korvane-agent', version: VERSION, verifies: ['md5'] });
   });
 
   it('refuses with 422 a file changed between its hashing and its sending, and keeps nothing of it', async () => {

@@ -4,6 +4,7 @@ import { createDialogs } from './dialogs';
 import { createLocalFiles } from './files';
 import { createPackageInstaller } from './installer';
 import { createKeyValueStore } from './kv';
+import { createAppLinks } from './links';
 import { createMediaLibrary } from './media';
 import { createNetworkState } from './network';
 import { createLocalNotifications } from './notifications';
@@ -25,5 +26,6 @@ export function createExpoPlatform(): Platform {
     installer: createPackageInstaller(),
     updates: createOverTheAir(),
     dialogs: createDialogs(),
+    links: createAppLinks(),
   };
 }

@@ -9,6 +9,7 @@ import { createFolderMediaLibrary } from './media';
 import { createFileKeyValueStore, createFileSecureStore } from './stores';
 import {
   createAppInformation,
+  createAppLinks,
   createControl,
   createDialogs,
   createInstaller,
@@ -66,6 +67,7 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     installer: createInstaller(control),
     updates: createOverTheAir(control),
     dialogs: createDialogs(control),
+    links: createAppLinks(control),
   };
   return { platform, control };
 }

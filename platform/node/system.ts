@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type {
   ActivityRequest,
   AppInformation,
+  AppLinks,
   BuildAddresses,
   ConfirmRequest,
   Dialogs,
@@ -48,6 +49,11 @@ export interface NodePlatformControl {
   };
   versionName: string | null;
   buildNumber: string | null;
+  /** The link the played app was started with. */
+  initialLink: string | null;
+  linkListeners: Set<(url: string) => void>;
+  /** A link reaching the running app, as the phone's camera opens it. */
+  openLink(url: string): void;
 }
 
 export function createControl(initial: {
@@ -77,6 +83,11 @@ export function createControl(initial: {
     confirmations: [],
     activities: [],
     ota: { enabled: false, available: false, failAt: null, fetched: 0, reloaded: 0 },
+    initialLink: null,
+    linkListeners: new Set(),
+    openLink(url) {
+      for (const listener of control.linkListeners) listener(url);
+    },
   };
   return control;
 }
@@ -171,6 +182,16 @@ export function createOverTheAir(control: NodePlatformControl): OverTheAir {
     async reload() {
       step('reload');
       control.ota.reloaded += 1;
+    },
+  };
+}
+
+export function createAppLinks(control: NodePlatformControl): AppLinks {
+  return {
+    initialLink: async () => control.initialLink,
+    onLink(listener) {
+      control.linkListeners.add(listener);
+      return () => control.linkListeners.delete(listener);
     },
   };
 }

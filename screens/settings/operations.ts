@@ -23,6 +23,7 @@ import type { MediaAccess } from '../../platform/types';
 import { accessAfterRefusal } from '../home/LimitedAccess';
 import { backupConfig, persistBackup, persistRules, persistServers } from '../../services/configBackup';
 import { serverLabel, testOutcome } from '../home/outcomes';
+import { parsePairingLink } from './pairing';
 
 /** The main screen as the settings see it: fresh values and their setters. */
 export interface SettingsScreen {
@@ -80,17 +81,22 @@ export async function testConnection(screen: SettingsScreen, address?: string): 
   toast(message);
 }
 
-/** "OK" beside the address: stored as typed (not trimmed), never copied to the agent. */
-export async function savePiUrl(screen: SettingsScreen): Promise<void> {
+/** Stores the address field as typed (not trimmed); false when the write failed. */
+async function storePiUrl(screen: SettingsScreen): Promise<boolean> {
   try {
     await writeKey(KEYS.piUrl, screen.piUrl());
   } catch {
-    return;
+    return false;
   }
   // Another agent holds other files: what remains is counted again.
   screen.addressChanged?.();
   toast('Adresse enregistree');
-  await testConnection(screen);
+  return true;
+}
+
+/** "OK" beside the address: stored as typed (not trimmed), never copied to the agent. */
+export async function savePiUrl(screen: SettingsScreen): Promise<void> {
+  if (await storePiUrl(screen)) await testConnection(screen);
 }
 
 /** "OK" beside the token: trimmed, kept in the secure store only; blank clears it. */
@@ -107,6 +113,39 @@ export async function saveToken(screen: SettingsScreen): Promise<void> {
   screen.addressChanged?.();
   toast(token ? 'Token enregistré' : 'Token effacé');
   await testConnection(screen);
+}
+
+/**
+ * A pairing link opened on the phone: the server page shows its address and
+ * token and asks; only "Associer" saves them, as their "OK" buttons do, and
+ * tests the connection. "Annuler" puts the fields back; a link that does not
+ * read whole changes nothing. The token is never shown in a message.
+ */
+export async function pairFromLink(screen: SettingsScreen & { showServerPage(): void }, link: string): Promise<void> {
+  const pairing = parsePairingLink(link);
+  if (!pairing) {
+    toast("Lien d'association invalide.");
+    return;
+  }
+  const before = { piUrl: screen.piUrl(), token: screen.tokenField() };
+  screen.showServerPage();
+  screen.setPiUrl(pairing.url);
+  screen.setTokenField(pairing.token);
+  const yes = await platform().dialogs.confirm({
+    title: `Associer ce téléphone à l'agent ${pairing.url} ?`,
+    message: '',
+    cancelText: 'Annuler',
+    destructiveText: 'Associer',
+  });
+  if (!yes) {
+    // What the page showed comes back, unless something else changed it meanwhile.
+    if (screen.piUrl() === pairing.url) screen.setPiUrl(before.piUrl);
+    if (screen.tokenField() === pairing.token) screen.setTokenField(before.token);
+    return;
+  }
+  screen.setPiUrl(pairing.url);
+  screen.setTokenField(pairing.token);
+  if (await storePiUrl(screen)) await saveToken(screen);
 }
 
 export async function selectServer(screen: SettingsScreen, url: string): Promise<void> {
