@@ -26,6 +26,7 @@ import {
 } from './http';
 import { STATE_DIR, isHiddenPath, joinRel, parseAgentPath, parseName, refuseReserved, relOf } from './paths';
 import { folderNames, streamFiles, streamLs } from './listing';
+import { ROOT_DISK_ENV, checkExpectedDisk } from './mounts';
 import { fromDisk } from './names';
 import { Reorganizer } from './reorganize';
 import { Abandoned, clientSignal } from './sharedWork';
@@ -105,6 +106,10 @@ export interface AgentOptions {
   fileSystem?: string;
   /** The largest file taken, in bytes, below the disk's own limit; when absent KORVANE_MAX_FILE_SIZE. */
   maxFileSize?: number;
+  /** The table of the mounts expected at boot, read at start. Default /etc/fstab. */
+  fstab?: string;
+  /** The identity of the root's file system that the setup recorded; when absent KORVANE_ROOT_DISK. */
+  rootDisk?: string;
 }
 
 export interface RunningAgent {
@@ -178,6 +183,8 @@ const CONTENT_TYPES: Record<string, string> = {
 export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
   const startedAt = Date.now();
   const fromEnv = diskOptionsFromEnv();
+  // Before anything is made below the root: an empty mount point must stay empty.
+  await checkExpectedDisk(opts.root, { fstab: opts.fstab, recorded: opts.rootDisk ?? process.env[ROOT_DISK_ENV] });
   const ctx = await openContext(opts.root, opts.diskWrite, {
     fileSystem: opts.fileSystem ?? fromEnv.fileSystem,
     maxFileSize: opts.maxFileSize ?? fromEnv.maxFileSize,

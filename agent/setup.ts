@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type CommandIo, PROGRAM, parsePort, readOptions } from './cli';
+import { ROOT_DISK_ENV, rootDiskToRecord } from './mounts';
 
 export const SERVICE = 'korvane-agent';
 export const ENV_FILE = '/etc/korvane/agent.env';
@@ -135,6 +136,8 @@ export interface SetupSystem {
   networkInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   /** The owner of a folder; null when there is nothing at that path; throws when it is no folder. */
   folderOwner(dir: string): Promise<{ uid: number; gid: number } | null>;
+  /** The identity of the disk of its own that `dir` lies on; null on the system's disk. */
+  rootDisk?(dir: string): Promise<string | null>;
 }
 
 export const realSystem: SetupSystem = {
@@ -154,6 +157,7 @@ export const realSystem: SetupSystem = {
     if (st && !st.isDirectory()) throw new Error(`--root ${dir} existe et n’est pas un dossier`);
     return st && { uid: st.uid, gid: st.gid };
   },
+  rootDisk: rootDiskToRecord,
 };
 
 /**
@@ -202,6 +206,8 @@ export interface ServiceSettings {
   token: string;
   /** Further arguments of KORVANE_ARGS (host names, origins), kept from an earlier setup. */
   extraArgs: string[];
+  /** The file system the root lies on, when a disk of its own: the agent refuses to start without it. */
+  rootDisk?: string;
 }
 
 export function renderEnvFile(s: ServiceSettings): string {
@@ -213,6 +219,12 @@ export function renderEnvFile(s: ServiceSettings): string {
     `KORVANE_TOKEN=${s.token}`,
     '# Further arguments: where to listen, host names the app calls the agent by (--allow-host).',
     `KORVANE_ARGS=${args}`,
+    ...(s.rootDisk
+      ? [
+          '# The disk the backups lie on: the agent does not start on the system disk while it is missing.',
+          `${ROOT_DISK_ENV}=${s.rootDisk}`,
+        ]
+      : []),
     '',
   ].join('\n');
 }
@@ -347,6 +359,13 @@ interface InstallPlan {
   settings: ServiceSettings;
 }
 
+/** The root's disk, recorded in the settings when the root lies on a disk of its own (not for a system image). */
+async function recordedRootDisk(opts: SetupOptions, system: SetupSystem): Promise<{ rootDisk?: string }> {
+  if (opts.destDir !== undefined || !system.rootDisk) return {};
+  const id = await system.rootDisk(opts.root as string).catch(() => null);
+  return id ? { rootDisk: id } : {};
+}
+
 async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<InstallPlan> {
   const root = opts.root as string;
   const { system } = ctx;
@@ -408,7 +427,13 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
   }
   // A port 0 left in the settings by hand is no port the app could know: the default takes its place.
   const keptPort = oldArgs.port === 0 ? undefined : oldArgs.port;
-  const settings: ServiceSettings = { root, port: opts.port ?? keptPort ?? DEFAULT_PORT, token, extraArgs };
+  const settings: ServiceSettings = {
+    root,
+    port: opts.port ?? keptPort ?? DEFAULT_PORT,
+    token,
+    extraArgs,
+    ...(await recordedRootDisk(opts, system)),
+  };
   const envText = renderEnvFile(settings);
   const envStat = oldEnvText === null ? null : await fsp.stat(envPath);
   let envChanged = true;
