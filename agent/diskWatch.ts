@@ -24,36 +24,53 @@ export const isDiskFailure = (err: unknown): boolean =>
 /** The small file below the state folder that a check writes and syncs to learn that the disk takes writes. */
 export const PROBE_FILE = 'disk-probe';
 
+/** The kernel's list of the block devices there are, by "major:minor". */
+const SYS_BLOCK = '/sys/dev/block';
+
+/** The major and minor numbers of a device number as Linux encodes it. */
+export function deviceNumbers(dev: number): { major: number; minor: number } {
+  const d = BigInt(dev);
+  return {
+    major: Number(((d >> 8n) & 0xfffn) | ((d >> 32n) & ~0xfffn)),
+    minor: Number((d & 0xffn) | ((d >> 12n) & ~0xffn)),
+  };
+}
+
 interface Seen {
   /** The device number of the root. */
   dev: number;
   /** The file system's identity when it is a UUID (a disk put back under another device keeps it). */
   uuid: string | null;
-}
-
-async function seen(rootDir: string): Promise<Seen> {
-  const [st, id] = await Promise.all([fsp.stat(rootDir), diskIdentity(rootDir)]);
-  return { dev: st.dev, uuid: id?.startsWith('UUID=') ? id : null };
+  /** Whether the kernel listed its block device (not for FUSE, network and memory disks, nor without /sys). */
+  listed: boolean;
 }
 
 export class DiskWatch {
   private readonly rootDir: string;
   private readonly stateDir: string;
   private readonly write: DiskWrite;
-  private at: Seen = { dev: -1, uuid: null };
+  private at: Seen = { dev: -1, uuid: null, listed: false };
   private checking: Promise<boolean> | null = null;
   private lastGood = 0;
   lost = false;
 
-  constructor(rootDir: string, stateDir: string, write: DiskWrite) {
+  private readonly sysBlock: string;
+
+  constructor(rootDir: string, stateDir: string, write: DiskWrite, sysBlock = SYS_BLOCK) {
     this.rootDir = rootDir;
     this.stateDir = stateDir;
     this.write = write;
+    this.sysBlock = sysBlock;
+  }
+
+  private async seen(): Promise<Seen> {
+    const [st, id] = await Promise.all([fsp.stat(this.rootDir), diskIdentity(this.rootDir)]);
+    return { dev: st.dev, uuid: id?.startsWith('UUID=') ? id : null, listed: await this.listed(st.dev) };
   }
 
   /** Takes the disk as it is now for the one the agent's state lies on (at start, and once it is back). */
   async rebase(): Promise<void> {
-    this.at = await seen(this.rootDir);
+    this.at = await this.seen();
     this.lost = false;
     this.lastGood = Date.now();
   }
@@ -72,10 +89,28 @@ export class DiskWatch {
     return this.checking;
   }
 
-  /** The cheap look of the periodic check: the root is still on the same mount. */
+  /**
+   * The cheap look of the periodic check, which writes nothing: the root is still
+   * on the same mount, and that mount's block device is still there (a pulled USB
+   * disk leaves the kernel's device list at once, while its mount may linger).
+   */
   async sameMount(): Promise<boolean> {
     const st = await fsp.stat(this.rootDir).catch(() => null);
-    return st !== null && st.dev === this.at.dev;
+    if (st === null || st.dev !== this.at.dev) return false;
+    return !this.at.listed || (await this.listed(st.dev));
+  }
+
+  /**
+   * Whether the kernel lists the block device `dev`. Major 0 is no block device
+   * of its own (FUSE, network and memory disks), which fail by their errors instead.
+   */
+  private async listed(dev: number): Promise<boolean> {
+    const { major, minor } = deviceNumbers(dev);
+    if (major === 0) return false;
+    return fsp.stat(path.join(this.sysBlock, `${major}:${minor}`)).then(
+      () => true,
+      () => false,
+    );
   }
 
   private async check(): Promise<boolean> {
@@ -86,11 +121,12 @@ export class DiskWatch {
 
   private async probe(): Promise<boolean> {
     try {
-      const now = await seen(this.rootDir);
+      const now = await this.seen();
       // Unmounted, the root is the empty folder of the mount point. Put back, the disk may come under
       // another device: known by its UUID, it is back, but only for a reopening of the state on it.
       const sameDisk = this.lost && this.at.uuid !== null && now.uuid === this.at.uuid;
       if (now.dev !== this.at.dev && !sameDisk) return false;
+      if (this.at.listed && !now.listed) return false;
       // The state folder is never made here: on an empty mount point it is missing, and the disk is not back.
       await fsp.stat(path.join(this.stateDir, 'journal.jsonl'));
       // Always the same few bytes at the same place: a full disk takes them still, and a full disk is no disk gone.

@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DISK_GONE_TEXT } from '../diskWatch';
+import { DISK_GONE_TEXT, DiskWatch, deviceNumbers } from '../diskWatch';
 import { type DiskWrite, systemWrite } from '../fsutil';
 import { type Params, TestAgent, eventually } from './harness';
 
@@ -131,3 +131,23 @@ if (typeof disk === 'string') console.warn(`the pulled disk is skipped: ${disk}`
   },
   30_000,
 );
+
+it('notices a block device gone while its mount lingers, without writing anything', async () => {
+  const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-watch-'));
+  const sys = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-sys-'));
+  try {
+    await fsp.mkdir(path.join(root, '.korvane'));
+    await fsp.writeFile(path.join(root, '.korvane', 'journal.jsonl'), '');
+    const { major, minor } = deviceNumbers((await fsp.stat(root)).dev);
+    // The kernel's list, as /sys/dev/block has it, with the root's device.
+    await fsp.mkdir(path.join(sys, `${major}:${minor}`));
+    const watch = new DiskWatch(root, path.join(root, '.korvane'), systemWrite, sys);
+    await watch.rebase();
+    expect([await watch.sameMount(), await watch.there()]).toEqual([true, true]);
+    await fsp.rm(path.join(sys, `${major}:${minor}`), { recursive: true });
+    expect([await watch.sameMount(), await watch.there()]).toEqual([false, false]);
+  } finally {
+    await fsp.rm(root, { recursive: true, force: true });
+    await fsp.rm(sys, { recursive: true, force: true });
+  }
+});
