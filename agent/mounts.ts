@@ -59,7 +59,7 @@ async function nearestExisting(dir: string): Promise<string> {
  * point waiting for its disk, and a bind of a folder (what a confined service
  * gets at each writable path, also where the disk is missing) left out.
  */
-async function mountedPoints(table = '/proc/self/mountinfo'): Promise<Set<string>> {
+export async function mountedPoints(table = '/proc/self/mountinfo'): Promise<Set<string>> {
   const points = new Set<string>();
   let text: string;
   try {
@@ -149,4 +149,25 @@ export async function checkExpectedDisk(rootDir: string, opts: ExpectedDisk = {}
       );
     }
   }
+}
+
+/** The system's own table of mounts (the service manager's), beside the confined service's. */
+export const SYSTEM_MOUNTS = '/proc/1/mountinfo';
+
+/**
+ * Whether the system has the disk of the root mounted again at its fstab place
+ * (at the root or above it, "/" aside): false when no such mount is expected.
+ * A confined service may not see a disk mounted back after it started; the
+ * system's table tells it that a new start would.
+ */
+export async function systemHasRootDisk(
+  rootDir: string,
+  opts: { fstab?: string; table?: string } = {},
+): Promise<boolean> {
+  const root = path.resolve(rootDir);
+  const table = await fsp.readFile(opts.fstab ?? FSTAB, 'utf8').catch(() => '');
+  const expected = parseFstab(table).filter((e) => e.point !== path.sep && within(root, e.point));
+  if (expected.length === 0) return false;
+  const mounted = await mountedPoints(opts.table ?? SYSTEM_MOUNTS);
+  return expected.every((e) => mounted.has(e.point));
 }

@@ -6,7 +6,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { diskIdentity, parseFstab, rootDiskToRecord } from '../mounts';
+import { diskIdentity, parseFstab, rootDiskToRecord, systemHasRootDisk } from '../mounts';
 import { readEnvFile, renderEnvFile } from '../setup';
 import { startAgent } from '../server';
 import { mountTmpfs, tmpfsMountable } from './harness';
@@ -118,4 +118,22 @@ describe('the root’s file system recorded by the setup', () => {
     expect(code).toBe(1);
     expect(err).toContain('l’agent n’a pas pu démarrer : le disque des sauvegardes n’est pas monté');
   }, 20_000);
+});
+
+it('tells from the system’s table whether the root’s fstab disk is mounted again', async () => {
+  const fstab = await fstabWith(['LABEL=korvane /srv/korvane ext4 defaults,nofail 0 2']);
+  const table = path.join(base, 'mountinfo');
+  const line = (point: string, type: string, root = '/') =>
+    `36 25 8:1 ${root} ${point} rw,relatime shared:1 - ${type} /dev/sda1 rw`;
+  const cases: [string, string[], string, boolean][] = [
+    ['mounted', [line('/', 'ext4'), line('/srv/korvane', 'ext4')], '/srv/korvane/photos', true],
+    ['only its automount point', [line('/', 'ext4'), line('/srv/korvane', 'autofs')], '/srv/korvane', false],
+    ['a bind of the empty folder', [line('/srv/korvane', 'ext4', '/srv/korvane')], '/srv/korvane', false],
+    ['not mounted', [line('/', 'ext4')], '/srv/korvane', false],
+    ['no disk expected there', [line('/', 'ext4')], '/tmp/elsewhere', false],
+  ];
+  for (const [label, lines, root, back] of cases) {
+    await fsp.writeFile(table, lines.join('\n') + '\n');
+    expect([label, await systemHasRootDisk(root, { fstab, table })]).toEqual([label, back]);
+  }
 });
