@@ -3,7 +3,8 @@
 //   korvane-agent setup …        the agent as a systemd service
 //   korvane-agent publish-apk …  an app package for the phones
 // The access token comes from the environment variable KORVANE_TOKEN; KORVANE_FILE_SYSTEM and
-// KORVANE_MAX_FILE_SIZE stand in for a disk that is not there (see the README's "Disks").
+// KORVANE_MAX_FILE_SIZE stand in for a disk that is not there, and KORVANE_ROOT_DISK names the disk the
+// backups must lie on (see the README's "Disks").
 import { type Args, HELP, USAGE, VERSION, commandOf, consoleIo, nodeTooOld, parseArgs, startNotices } from './cli';
 import { diskNotices } from './disk';
 import { systemHasRootDisk } from './mounts';

@@ -257,6 +257,25 @@ export interface UnitValues {
 }
 
 /**
+ * The names of the mount units of `root` and of each of its parents ("/" aside),
+ * escaped as systemd-escape --path does: those that exist order the agent after
+ * the disks, the others are nothing.
+ */
+export function mountUnitsOf(root: string): string[] {
+  const parts = path.resolve(root).split('/').filter(Boolean);
+  const escape = (p: string) =>
+    [...Buffer.from(p)]
+      .map((b, i) => {
+        const c = String.fromCharCode(b);
+        if (c === '/') return '-';
+        if (/[A-Za-z0-9:_]/.test(c) || (c === '.' && i > 0)) return c;
+        return `\\x${b.toString(16).padStart(2, '0')}`;
+      })
+      .join('');
+  return parts.map((_, i) => `${escape(parts.slice(0, i + 1).join('/'))}.mount`);
+}
+
+/**
  * The unit of agent/systemd with this machine's values put in place of the
  * template's: each key named here must be in the template, so that an edit of
  * the template cannot silently drop the command or the confinement.
@@ -266,7 +285,8 @@ export function renderUnit(template: string, v: UnitValues): string {
   const lowPort = v.port > 0 && v.port < 1024;
   const values: Record<string, string> = {
     Documentation: `file://${path.join(v.packageDir, 'README.md')}`,
-    RequiresMountsFor: quoted(v.root),
+    Wants: ['network-online.target', ...mountUnitsOf(v.root)].join(' '),
+    After: ['network-online.target', 'local-fs.target', 'remote-fs.target', ...mountUnitsOf(v.root)].join(' '),
     User: v.user,
     Group: v.user,
     ExecStart: `${v.launcher.map(quoted).join(' ')} --root \${KORVANE_ROOT} $KORVANE_ARGS`,

@@ -3,11 +3,11 @@
 // setup recorded) refuses to start while it is not there, and says what to
 // mount; a fresh folder that no mount is expected at starts as ever.
 import { execFileSync, spawn } from 'node:child_process';
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { diskIdentity, parseFstab, rootDiskToRecord, systemHasRootDisk } from '../mounts';
-import { readEnvFile, renderEnvFile } from '../setup';
+import { mountUnitsOf, readEnvFile, renderEnvFile } from '../setup';
 import { startAgent } from '../server';
 import { mountTmpfs, tmpfsMountable } from './harness';
 
@@ -135,5 +135,19 @@ it('tells from the system’s table whether the root’s fstab disk is mounted a
   for (const [label, lines, root, back] of cases) {
     await fsp.writeFile(table, lines.join('\n') + '\n');
     expect([label, await systemHasRootDisk(root, { fstab, table })]).toEqual([label, back]);
+  }
+});
+
+const escapeTool = ['/usr/bin/systemd-escape', '/bin/systemd-escape'].find((p) => existsSync(p));
+(escapeTool ? it : it.skip)('names the mount units of the root and its parents as systemd does', () => {
+  for (const root of ['/srv/korvane', '/home/pi/Mes photos', '/media/.x/Été-2024', '/.cache/a_b:c']) {
+    const parents = root
+      .split('/')
+      .filter(Boolean)
+      .map((_, i, parts) => `/${parts.slice(0, i + 1).join('/')}`);
+    const expected = parents.map((p) =>
+      execFileSync(escapeTool!, ['--path', '--suffix=mount', p], { encoding: 'utf8' }).trim(),
+    );
+    expect(mountUnitsOf(root)).toEqual(expected);
   }
 });
