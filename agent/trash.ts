@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { AgentContext } from './context';
 import { folderFull } from './disk';
 import { folderKey } from './folderIndex';
+import { makeFolder } from './durable';
 import { fsyncDir, moveFile, placeNoReplace, writeFileAtomic } from './fsutil';
 import { HttpError, badRequest, fsError } from './http';
 import { TRASH_DIR, joinRel, parseAgentPath, refuseReserved, relOf } from './paths';
@@ -146,7 +147,8 @@ export class Trash {
       this.ctx.write,
     );
     try {
-      await fsp.mkdir(path.join(this.dir, id));
+      // On FAT and its kin the folder's place in the trash is synced before the file moves in.
+      await makeFolder(path.join(this.dir, id), this.ctx.root.syncsNewFolders);
       await moveFile(abs, path.join(this.dir, id, disk));
     } catch (err) {
       await this.forget(id).catch(() => undefined);

@@ -146,6 +146,18 @@ describe.each(disks)('on $name', (disk) => {
     expect(at('sync V')).toBeGreaterThan(at('sync V/VID_1.mp4'));
     expect(at('answered 200')).toBeGreaterThan(at('sync V'));
   });
+
+  it('syncs a trash entry’s folder into the trash before the file moves in', async () => {
+    expect((await t.upload('IMG_2.jpg', 'T', 'to trash')).status).toBe(200);
+    calls.events.length = 0;
+    expect((await t.call('POST', '/trash', [['path', 'T/IMG_2.jpg']])).status).toBe(200);
+    const seen = calls.events.map((e) => e.join(' '));
+    const made = seen.findIndex((e) => /^mkdir \.korvane-corbeille\/[^/]+$/.test(e));
+    expect(made).toBeGreaterThanOrEqual(0);
+    expect(seen[made + 1]).toBe('sync .korvane-corbeille');
+    const moved = seen.findIndex((e) => /^rename \.korvane-corbeille\/[^/]+\/IMG_2\.jpg$/.test(e));
+    expect(moved).toBeGreaterThan(made + 1);
+  });
 });
 
 it('costs a disk with hard links no sync more: the link takes the name whole', async () => {
