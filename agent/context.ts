@@ -73,7 +73,7 @@ export async function openContext(
     root,
     dirs,
     journal,
-    config: new ConfigStore(path.join(state, 'config.json'), write),
+    config: new ConfigStore(path.join(state, 'config.json'), write, disk.syncsNewFolders),
     locks: new KeyedLock(),
     disk,
     folders: new FolderIndexes(),

@@ -145,6 +145,7 @@ export class Trash {
       path.join(this.dir, `${id}.json`),
       JSON.stringify({ name, orig, at: Date.now(), ...(disk !== name ? { disk } : {}) }),
       this.ctx.write,
+      this.ctx.disk.syncsNewFolders,
     );
     try {
       // On FAT and its kin the folder's place in the trash is synced before the file moves in.

@@ -147,6 +147,17 @@ describe.each(disks)('on $name', (disk) => {
     expect(at('answered 200')).toBeGreaterThan(at('sync V'));
   });
 
+  it('syncs the configuration copy under its name once it replaced the last one, before the answer', async () => {
+    const config = async (rules: string) => {
+      calls.events.length = 0;
+      const a = await t.call('POST', '/config', [], { body: JSON.stringify({ rules }) });
+      calls.events.push(['answered', String(a.status)]);
+      return calls.events.filter(([op, p]) => p.endsWith('config.json') || op === 'answered').map((e) => e[0]);
+    };
+    await config('[]');
+    expect(await config('[1]')).toEqual(['rename', 'sync', 'answered']);
+  });
+
   it('syncs a trash entry’s folder into the trash before the file moves in', async () => {
     expect((await t.upload('IMG_2.jpg', 'T', 'to trash')).status).toBe(200);
     calls.events.length = 0;
