@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { type MountedDisk, mountExfat } from './fuseDisk';
 import { TestAgent } from './harness';
@@ -80,8 +81,7 @@ interface Disk {
   refuseLinks: boolean;
 }
 const disks: Disk[] = [{ name: 'a disk that refuses hard links', refuseLinks: true }];
-let exfat: MountedDisk | string = 'not tried';
-exfat = mountExfat();
+const exfat = mountExfat();
 if (typeof exfat === 'string') console.warn(`exFAT through FUSE skipped: ${exfat}`);
 else disks.push({ name: 'exFAT through FUSE', base: exfat.dir, refuseLinks: false });
 afterAll(() => {
@@ -93,15 +93,15 @@ describe.each(disks)('on $name', (disk) => {
   let calls: ReturnType<typeof recordCalls>;
   let root = '';
   beforeEach(async () => {
-    root = disk.base ? await fsp.mkdtemp(path.join(disk.base, 'root-')) : '';
-    calls = recordCalls(() => t?.root ?? root, { refuseLinks: disk.refuseLinks });
-    t = await TestAgent.start(root ? { root } : {});
+    root = await fsp.mkdtemp(path.join(disk.base ?? os.tmpdir(), 'korvane-durable-'));
+    calls = recordCalls(() => root, { refuseLinks: disk.refuseLinks });
+    t = await TestAgent.start({ root });
     await calls.watchSyncs(path.join(t.root, '.korvane', 'journal.jsonl'));
   });
   afterEach(async () => {
     calls.restore();
     await t.stop();
-    if (root) await fsp.rm(root, { recursive: true, force: true });
+    await fsp.rm(root, { recursive: true, force: true });
   });
 
   it('answers 200 once the name, the size and the data are on the disk, and each new folder in its parent', async () => {
