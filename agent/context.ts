@@ -4,7 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { type DiskInfo, type DiskOptions, readDisk } from './disk';
 import { FolderIndexes } from './folderIndex';
-import { type DiskWrite, KeyedLock, sweepAtomicLeftovers, systemWrite } from './fsutil';
+import { type DiskWrite, KeyedLock, fsyncDir, sweepAtomicLeftovers, systemWrite } from './fsutil';
 import { LongNames } from './longNames';
 import { Root, STATE_DIR, TRASH_DIR } from './paths';
 import { ConfigStore, Journal } from './state';
@@ -57,26 +57,32 @@ export async function openContext(
   for (const dir of [state, dirs.chunks, dirs.thumbs, dirs.apk, dirs.trash]) {
     await fsp.mkdir(dir, { recursive: true });
   }
-  await fsp.rm(dirs.tmp, { recursive: true, force: true });
-  await fsp.mkdir(dirs.tmp, { recursive: true });
   // What writes cut by a kill left beside the configuration copy, the journal and the trash's records.
   await sweepAtomicLeftovers(state);
   await sweepAtomicLeftovers(dirs.trash);
+  // Settled before the received files are cleared: one still there tells a placeholder its rename never reached.
+  const journal = new Journal(path.join(state, 'journal.jsonl'), write);
+  await journal.open(root.dir);
+  await fsp.rm(dirs.tmp, { recursive: true, force: true });
+  await fsp.mkdir(dirs.tmp, { recursive: true });
   const disk = await readDisk(root.dir, dirs.tmp, diskOpts);
   root.names = disk.names;
   root.foldsCase = disk.foldsCase;
+  root.syncsNewFolders = disk.syncsNewFolders;
   const folders = new FolderIndexes();
   root.indexes = folders;
+  // The agent's own folders, made above before the disk was known, have their places on the disk too.
+  if (disk.syncsNewFolders) {
+    for (const dir of [root.dir, state, dirs.trash]) await fsyncDir(dir);
+  }
   // Before any folder is read: listings give such files their whole names.
   const longNames = new LongNames(path.join(state, 'names.jsonl'));
   await longNames.open();
-  const journal = new Journal(path.join(state, 'journal.jsonl'), write);
-  await journal.open(root.dir);
   return {
     root,
     dirs,
     journal,
-    config: new ConfigStore(path.join(state, 'config.json'), write),
+    config: new ConfigStore(path.join(state, 'config.json'), write, disk.syncsNewFolders),
     locks: new KeyedLock(),
     disk,
     folders,

@@ -61,6 +61,16 @@ export interface DiskInfo {
   foldsCase: boolean;
   /** What the disk refuses in names. */
   names: NameRules;
+  /** Whether the disk makes hard links (FAT, exFAT and many FUSE and network disks do not). */
+  hardLinks: boolean;
+  /**
+   * Whether names are synced in full: on FAT and its kin (and any disk without
+   * hard links) a folder's place, and a file's size and first cluster, live only
+   * in its parent's entries, which a power cut can leave unwritten. A new folder's
+   * parent is then synced after it is made, and a file renamed over another is
+   * synced again under its name.
+   */
+  syncsNewFolders: boolean;
 }
 
 export interface DiskOptions {
@@ -83,7 +93,7 @@ export function diskOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): DiskOp
   return out;
 }
 
-interface Mount {
+export interface Mount {
   point: string;
   type: string;
   source: string;
@@ -91,8 +101,8 @@ interface Mount {
   device: string;
 }
 
-/** The mount that holds `dir`, from the kernel's table. */
-async function mountOf(dir: string): Promise<Mount | null> {
+/** The mount that holds `dir`, from the kernel's table (of the mounts stacked at one point, the last). */
+export async function mountOf(dir: string): Promise<Mount | null> {
   let table: string;
   try {
     table = await fsp.readFile('/proc/self/mountinfo', 'utf8');
@@ -236,10 +246,26 @@ export async function probeNameRules(scratch: string): Promise<{ names: NameRule
   }
 }
 
+/** Whether the disk makes hard links, tried in `scratch`; a disk that cannot be written is taken as one without. */
+export async function probeHardLinks(scratch: string): Promise<boolean> {
+  const file = path.join(scratch, `link-${randomUUID()}`);
+  try {
+    await (await fsp.open(file, 'wx')).close();
+    await fsp.link(file, `${file}-2`);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+    await fsp.rm(`${file}-2`, { force: true }).catch(() => undefined);
+  }
+}
+
 /** Reads the disk under the root at start. */
 export async function readDisk(rootDir: string, scratch: string, opts: DiskOptions = {}): Promise<DiskInfo> {
   const type = opts.fileSystem ?? (await fileSystemOf(rootDir));
   const { names, foldsCase } = await probeNameRules(scratch);
+  const hardLinks = await probeHardLinks(scratch);
   const fsLimit = type === 'vfat' ? FAT32_MAX_FILE : null;
   const maxFileSize = opts.maxFileSize !== undefined ? Math.min(opts.maxFileSize, fsLimit ?? Infinity) : fsLimit;
   return {
@@ -249,6 +275,8 @@ export async function readDisk(rootDir: string, scratch: string, opts: DiskOptio
     limitedFolders: type === 'vfat' || type === 'exfat',
     foldsCase,
     names,
+    hardLinks,
+    syncsNewFolders: !hardLinks || type === 'vfat' || type === 'exfat',
   };
 }
 

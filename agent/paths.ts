@@ -3,6 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { makeFolder } from './durable';
 import { type FolderIndexes, folderKey } from './folderIndex';
 import { HttpError, badRequest } from './http';
 import {
@@ -114,6 +115,8 @@ export class Root {
   foldsCase = false;
   /** The folders' names by the phone's names, where a lookup needs them (a disk that folds). */
   indexes: FolderIndexes | null = null;
+  /** Whether a new folder's parent is synced after it is made (a disk that needs it, read at start). */
+  syncsNewFolders = false;
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -285,7 +288,7 @@ export class Root {
       if (tried.has(name)) continue;
       tried.add(name);
       try {
-        await fsp.mkdir(path.join(dir, name));
+        await makeFolder(path.join(dir, name), this.syncsNewFolders);
         return name;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;

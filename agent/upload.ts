@@ -362,7 +362,7 @@ export async function placeReceived(
         ...(rec.md5 ? { md5: rec.md5 } : {}),
       };
       placed = await claimName(ctx, destDir, candidate, rec.file, (to) =>
-        ctx.journal.intend(entry, { to, sha256: rec.sha256 }),
+        ctx.journal.intend(entry, { to, from: rec.file, sha256: rec.sha256 }),
       );
       // Taken by something the index did not know of: it is read again next time.
       if (placed === null) surprised = true;
@@ -1087,7 +1087,7 @@ export class ChunkedUploads {
         await datasyncFile(st.files.part);
         if (st.done || st.completing || st.epoch !== epoch) return;
         const meta: ChunkMeta = { ...st.meta, offset: target, updatedAt: Date.now() };
-        await writeFileAtomic(st.files.meta, JSON.stringify(meta), this.ctx.write);
+        await writeFileAtomic(st.files.meta, JSON.stringify(meta), this.ctx.write, this.ctx.disk.syncsNewFolders);
         crashPoint('slice-flushed');
         st.durable = target;
       }
