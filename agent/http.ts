@@ -1,7 +1,7 @@
 // Small HTTP helpers of the agent: errors that become JSON answers, the query
 // reader, bounded body reading and the drain that keeps early answers readable.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bodyIdleMs, touch } from './connections';
+import { bodyIdleMs, senderSilentMs, touch, watchSender } from './connections';
 
 /** A failure that is answered with `status` and a JSON `error` (plus `extra` members and `headers`). */
 export class HttpError extends Error {
@@ -108,8 +108,10 @@ export function intParam(
   return n;
 }
 
-/** How long a drained body may stall before the connection is dropped. */
-const DRAIN_IDLE_MS = 60_000;
+/** The most of a refused body read and thrown away, so that its sender sees the answer; beyond, the connection is dropped. */
+export const DRAIN_BYTES = 32 * 1024 * 1024;
+/** How long a refused body is read and thrown away at most. */
+export const DRAIN_MS = 30_000;
 
 /** A "1"/"0" flag; absent or empty is off. */
 export function flagParam(q: Map<string, string>, key: string): boolean {
@@ -160,35 +162,65 @@ export function readBody(req: IncomingMessage, limit: number, what: string): Pro
 }
 
 /**
- * Drops the connection when the request's body stalls for `ms`; gives the function
- * that lifts the limit (the connection may serve further requests).
+ * Drops the connection when the request's body stalls for `ms`: silence counted
+ * only while the agent reads the body and the sender sends nothing (time the
+ * agent holds the reading back, for a slow disk or a turn, does not count). Gives
+ * the function that lifts the limit (the connection may serve further requests).
  */
 export function idleLimit(req: IncomingMessage, ms: number): () => void {
-  const socket = req.socket;
-  const onIdle = () => socket.destroy();
-  socket.setTimeout(ms);
-  socket.once('timeout', onIdle);
+  watchSender(req);
+  let timer: NodeJS.Timeout;
+  const check = () => {
+    const silent = senderSilentMs(req);
+    if (silent >= ms) {
+      req.socket.destroy();
+      return;
+    }
+    timer = setTimeout(check, ms - silent);
+    timer.unref();
+  };
+  timer = setTimeout(check, ms);
+  timer.unref();
   let lifted = false;
   return () => {
     if (lifted) return;
     lifted = true;
-    // A kept-alive socket serves many requests: leave no listener behind.
-    socket.setTimeout(0);
-    socket.off('timeout', onIdle);
+    clearTimeout(timer);
   };
 }
 
 /**
  * Reads and throws away what is left of a request body after its answer was sent,
- * so that the client, still sending, reads the answer instead of a reset.
+ * so that the client, still sending, reads the answer instead of a reset; at
+ * most `DRAIN_BYTES` for at most `DRAIN_MS`, beyond which the connection is
+ * dropped. `then` runs once the body has all arrived (at once when it has).
  */
-export function drainRequest(req: IncomingMessage): void {
-  if (req.complete || req.destroyed) return;
+export function drainRequest(req: IncomingMessage, then?: () => void): void {
+  if (req.complete || req.destroyed) {
+    then?.();
+    return;
+  }
   req.unpipe();
   req.removeAllListeners('data');
-  const stopIdle = idleLimit(req, DRAIN_IDLE_MS);
-  req.once('end', stopIdle);
-  req.once('close', stopIdle);
+  let bytes = 0;
+  const drop = () => req.socket.destroy();
+  const stopIdle = idleLimit(req, bodyIdleMs(req));
+  const timer = setTimeout(drop, DRAIN_MS);
+  timer.unref();
+  const stop = () => {
+    stopIdle();
+    clearTimeout(timer);
+  };
+  req.on('data', (chunk: Buffer) => {
+    touch(req);
+    bytes += chunk.length;
+    if (bytes > DRAIN_BYTES) drop();
+  });
+  req.once('end', () => {
+    stop();
+    then?.();
+  });
+  req.once('close', stop);
   req.resume();
 }
 
@@ -204,12 +236,21 @@ export function sendJson(
     return;
   }
   const text = JSON.stringify(body);
+  const closing = /close/i.test(String(headers.Connection ?? res.getHeader('connection') ?? ''));
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
   });
-  res.end(text);
-  drainRequest(req);
+  if (!closing) {
+    res.end(text);
+    drainRequest(req);
+    return;
+  }
+  // The connection closes with this answer: a close while the client still sends
+  // would reach it as a reset, lost its answer. So the answer goes out whole
+  // now, and the connection ends once the body is read and thrown away.
+  res.write(text);
+  drainRequest(req, () => res.end());
 }
