@@ -203,7 +203,7 @@ export class ConnectionGuard {
     let bestAt = Date.now() - HEAD_WAIT_MS;
     for (const o of this.all) {
       const h = held.get(o);
-      if (!h || h.busy || h.refused || h.lastActive > bestAt) continue;
+      if (!h || h.busy || h.refused || h.lastActive > bestAt || (best && h.lastActive === bestAt)) continue;
       best = o;
       bestAt = h.lastActive;
     }

@@ -395,6 +395,32 @@ describe('malformed requests', () => {
     expect(tooBig).toEqual({ answer: expect.stringMatching(/^HTTP\/1\.1 413 /), error: undefined });
   });
 
+  it('a refusal that closes the connection, given before the body is read, reaches the client still sending it', async () => {
+    t = await TestAgent.start({ maxConnections: 1, maxFileSize: 1000 });
+    const mib = Buffer.alloc(1024 * 1024, 65);
+    const upload = (name: string) =>
+      `POST /upload?name=${name}&dest=x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${4 * mib.length}\r\n\r\n`;
+    // Larger than the disk takes: refused at its head.
+    const tooLarge = await sendSlowly(upload('big.jpg'), Array(4).fill(mib));
+    expect(tooLarge).toEqual({ answer: expect.stringMatching(/^HTTP\/1\.1 413 /), error: undefined });
+    expect(tooLarge.answer).toMatch(/\r\nConnection: close\r\n/i);
+
+    // The one place held by an upload in progress: the next connection is refused as it opens.
+    const busy = net.connect({ port: t.agent.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    busy.on('error', () => undefined);
+    await new Promise((r) => busy.once('connect', r));
+    busy.write(`${upload('held.jpg')}${'x'.repeat(1000)}`);
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = await sendSlowly(upload('a.jpg'), Array(4).fill(mib));
+      expect(refused).toEqual({ answer: expect.stringMatching(/^HTTP\/1\.1 503 /), error: undefined });
+      expect(refused.answer).toMatch(/\r\nRetry-After: 5\r\n/i);
+    } finally {
+      busy.destroy();
+    }
+    expect(await t.exists('x')).toBe(false);
+  });
+
   it('refuses requests from web pages of other origins', async () => {
     t = await TestAgent.start({ allowOrigins: ['http://localhost:8081'] });
     const from = (origin: string) =>
