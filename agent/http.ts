@@ -110,8 +110,10 @@ export function intParam(
 
 /** The most of a refused body read and thrown away, so that its sender sees the answer; beyond, the connection is dropped. */
 export const DRAIN_BYTES = 32 * 1024 * 1024;
-/** How long a refused body is read and thrown away at most. */
-export const DRAIN_MS = 30_000;
+/** A few KiB/s: far below the slowest link a phone still sends a file over. */
+const SLOWEST_BYTES_PER_S = 4096;
+/** The window over which a body must bring `SLOWEST_BYTES_PER_S` where its pace is watched. */
+export const PACE_WINDOW_MS = 10_000;
 
 /** A "1"/"0" flag; absent or empty is off. */
 export function flagParam(q: Map<string, string>, key: string): boolean {
@@ -190,10 +192,43 @@ export function idleLimit(req: IncomingMessage, ms: number): () => void {
 }
 
 /**
+ * Calls `onSlow` once the body of `req` has brought less than a few KiB/s over
+ * the last `windowMs` in which the agent was reading it (time the agent holds
+ * the reading back is the agent's, not the sender's). Gives the function that
+ * counts the bytes come in, and the one that ends the watch.
+ */
+export function paceLimit(
+  req: IncomingMessage,
+  windowMs: number,
+  onSlow: () => void,
+): { add(n: number): void; stop(): void } {
+  const STEPS = 5;
+  const least = (SLOWEST_BYTES_PER_S * windowMs) / 1000;
+  const steps: number[] = [];
+  let current = 0;
+  const timer = setInterval(() => {
+    if (req.readableFlowing !== true || req.complete) return;
+    steps.push(current);
+    current = 0;
+    if (steps.length > STEPS) steps.shift();
+    if (steps.length === STEPS && steps.reduce((a, b) => a + b, 0) < least) {
+      clearInterval(timer);
+      onSlow();
+    }
+  }, windowMs / STEPS);
+  timer.unref();
+  return {
+    add: (n) => (current += n),
+    stop: () => clearInterval(timer),
+  };
+}
+
+/**
  * Reads and throws away what is left of a request body after its answer was sent,
- * so that the client, still sending, reads the answer instead of a reset; at
- * most `DRAIN_BYTES` for at most `DRAIN_MS`, beyond which the connection is
- * dropped. `then` runs once the body has all arrived (at once when it has).
+ * so that the client, still sending, reads the answer instead of a reset: at
+ * most `DRAIN_BYTES`, and while it comes at a few KiB/s at least, beyond which
+ * the connection is dropped. `then` runs once the body has all arrived (at once
+ * when it has).
  */
 export function drainRequest(req: IncomingMessage, then?: () => void): void {
   if (req.complete || req.destroyed) {
@@ -205,14 +240,14 @@ export function drainRequest(req: IncomingMessage, then?: () => void): void {
   let bytes = 0;
   const drop = () => req.socket.destroy();
   const stopIdle = idleLimit(req, bodyIdleMs(req));
-  const timer = setTimeout(drop, DRAIN_MS);
-  timer.unref();
+  const pace = paceLimit(req, PACE_WINDOW_MS, drop);
   const stop = () => {
     stopIdle();
-    clearTimeout(timer);
+    pace.stop();
   };
   req.on('data', (chunk: Buffer) => {
     touch(req);
+    pace.add(chunk.length);
     bytes += chunk.length;
     if (bytes > DRAIN_BYTES) drop();
   });

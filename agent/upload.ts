@@ -14,7 +14,7 @@ import { folderFull } from './disk';
 import { folderKey } from './folderIndex';
 import { exists, hashFile, placeNoReplace, writeAll, writeFileAtomic } from './fsutil';
 import { type DigestHex, type RunningDigest, hashers } from './hashing';
-import { ClientGone, HttpError, badRequest, fsError, idleLimit } from './http';
+import { ClientGone, HttpError, PACE_WINDOW_MS, badRequest, fsError, idleLimit, paceLimit } from './http';
 import { REFUSES_ALL, collisionName, fromDisk, nfc, refusedText, toDisk } from './names';
 import { joinRel, nameRefused, relOf } from './paths';
 import type { PendingRecord } from './state';
@@ -428,13 +428,11 @@ const SLICES_WAITING = 64;
 /** How long a slice waits for its turn before it is answered 503. */
 const SLICE_WAIT_MS = 30_000;
 /**
- * A slice that brings less than `SLOWEST_SLICE_BYTES_PER_S` over this long (the
- * time the agent holds its reading back not counted), from the start of its turn
- * on, loses its turn: a peer trickling its slices would hold the turns for ever.
+ * A slice that brings less than a few KiB/s over this long (the time the agent
+ * holds its reading back not counted), from the start of its turn on, loses its
+ * turn: a peer trickling its slices would hold the turns for ever.
  */
-export const SLOW_SLICE_MS = 10_000;
-/** A few KiB/s: far below the slowest link a phone still sends a video over. */
-const SLOWEST_SLICE_BYTES_PER_S = 4096;
+export const SLOW_SLICE_MS = PACE_WINDOW_MS;
 
 const chunkKey = (destRel: string, name: string, upload?: string) =>
   createHash('sha256')
@@ -647,34 +645,6 @@ function count(m: Map<string, number>, key: string, by: number): void {
   else m.delete(key);
 }
 
-/**
- * Calls `onSlow` once the body of `req` has brought less than the slowest rate
- * taken over the last `windowMs` in which the agent was reading it. Gives the
- * function that counts bytes in, and the one that stops the watch.
- */
-function paceWatch(req: IncomingMessage, windowMs: number, onSlow: () => void): { add(n: number): void; stop(): void } {
-  const STEPS = 5;
-  const least = (SLOWEST_SLICE_BYTES_PER_S * windowMs) / 1000;
-  const steps: number[] = [];
-  let current = 0;
-  const timer = setInterval(() => {
-    // Time the agent held the reading back is the agent's, not the sender's.
-    if (req.readableFlowing !== true || req.complete) return;
-    steps.push(current);
-    current = 0;
-    if (steps.length > STEPS) steps.shift();
-    if (steps.length === STEPS && steps.reduce((a, b) => a + b, 0) < least) {
-      clearInterval(timer);
-      onSlow();
-    }
-  }, windowMs / STEPS);
-  timer.unref();
-  return {
-    add: (n) => (current += n),
-    stop: () => clearInterval(timer),
-  };
-}
-
 const tooSlow = () =>
   new HttpError(
     503,
@@ -830,7 +800,7 @@ async function streamSlice(
       req.on('end', onEnd);
       req.on('error', onGone);
       req.on('close', onClose);
-      pace = paceWatch(req, slowMs, () => finish(tooSlow()));
+      pace = paceLimit(req, slowMs, () => finish(tooSlow()));
       // A body already read to its end by nobody else cannot have ended: its data are still to come.
       if (req.readableEnded) onEnd();
       // A connection gone before the slice was read will say nothing more: its turn and its part go free.
