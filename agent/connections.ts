@@ -28,7 +28,7 @@ export const BODY_IDLE_MS = 60_000;
 const SILENT_MS = 1000;
 
 /** When all places are taken, a connection without a request head for this long gives its place. */
-export const HEAD_WAIT_MS = 5000;
+const HEAD_WAIT_MS = 5000;
 
 interface Held {
   peer: string;
