@@ -405,11 +405,11 @@ describe('malformed requests', () => {
     expect(tooLarge).toEqual({ answer: expect.stringMatching(/^HTTP\/1\.1 413 /), error: undefined });
     expect(tooLarge.answer).toMatch(/\r\nConnection: close\r\n/i);
 
-    // The one place held by an upload in progress: the next connection is refused as it opens.
+    // The one place held by a request whose body is arriving: the next connection is refused as it opens.
     const busy = net.connect({ port: t.agent.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
     busy.on('error', () => undefined);
     await new Promise((r) => busy.once('connect', r));
-    busy.write(`${upload('held.jpg')}${'x'.repeat(1000)}`);
+    busy.write(`POST /config HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n{"rules": "`);
     try {
       await new Promise((r) => setTimeout(r, 50));
       const refused = await sendSlowly(upload('a.jpg'), Array(4).fill(mib));
