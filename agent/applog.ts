@@ -34,19 +34,6 @@ async function cutTornLine(fh: FileHandle, size: number): Promise<number> {
   return keep;
 }
 
-/** Line feeds in the bytes [from, to) of an open file. */
-export async function countLines(fh: FileHandle, from: number, to: number): Promise<number> {
-  const block = Buffer.allocUnsafe(1024 * 1024);
-  let n = 0;
-  for (let at = from; at < to;) {
-    const { bytesRead } = await fh.read(block, 0, Math.min(block.length, to - at), at);
-    if (bytesRead === 0) break;
-    for (let i = block.indexOf(0x0a, 0); i >= 0 && i < bytesRead; i = block.indexOf(0x0a, i + 1)) n++;
-    at += bytesRead;
-  }
-  return n;
-}
-
 export class AppendLog {
   readonly file: string;
   private readonly write: DiskWrite;

@@ -7,8 +7,13 @@
 //   phone back on the network is served at once, whatever it left behind; when
 //   all of them are busy it is answered 503;
 // - the agent serves at most `maxConnections` at once, well below the process's
-//   file limit; beyond, a connection is answered 503 with Retry-After and
-//   closed, and only past twice that is it dropped unanswered.
+//   file limit; when all are taken, one that has sent no complete request head
+//   for a few seconds gives its place to the new one, from whichever peer;
+//   beyond, a connection is answered 503 with Retry-After and closed, and only
+//   past twice that is it dropped unanswered.
+// Silence is counted only while the agent waits on the sender: a request whose
+// body has all arrived, or whose reading the agent holds back (a slow disk, a
+// slice waiting its turn), is never silent.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
@@ -22,6 +27,9 @@ export const BODY_IDLE_MS = 60_000;
 /** A request silent this long may make room for a new connection of its peer. */
 const SILENT_MS = 1000;
 
+/** When all places are taken, a connection without a request head for this long gives its place. */
+const HEAD_WAIT_MS = 5000;
+
 interface Held {
   peer: string;
   /** How long its request bodies may stall. */
@@ -30,16 +38,41 @@ interface Held {
   lastActive: number;
   /** A request is in hand on it. */
   busy: boolean;
+  /** The request in hand, or the last one. */
+  req: IncomingMessage | null;
   /** Answered 503 and closed: the agent holds too many connections. */
   refused: boolean;
 }
 
 const held = new WeakMap<Socket, Held>();
 
+/** When the agent last heard from the sender of a request's body, or began to read it again. */
+const heardAt = new WeakMap<IncomingMessage, number>();
+
 /** Notes that bytes came in on the request's connection. */
 export function touch(req: IncomingMessage): void {
+  const now = Date.now();
+  heardAt.set(req, now);
   const h = held.get(req.socket);
-  if (h) h.lastActive = Date.now();
+  if (h) h.lastActive = now;
+}
+
+/** Starts the count of a request body's silence; again each time the agent goes back to reading it. */
+export function watchSender(req: IncomingMessage): void {
+  if (heardAt.has(req)) return;
+  heardAt.set(req, Date.now());
+  req.on('resume', () => heardAt.set(req, Date.now()));
+}
+
+/**
+ * How long the agent has been waiting on the sender of this request's body: 0
+ * once the body has all arrived, and while the agent is not reading it (the
+ * disk is behind, the request waits its turn or a lock), since then the wait
+ * is the agent's own.
+ */
+export function senderSilentMs(req: IncomingMessage, now = Date.now()): number {
+  if (req.complete || req.readableFlowing !== true) return 0;
+  return Math.max(0, now - (heardAt.get(req) ?? now));
 }
 
 /** How long the body of this request may stall before its connection is dropped. */
@@ -104,6 +137,15 @@ export class ConnectionGuard {
         room.destroy();
       } else full = true;
     }
+    if (!full && this.served >= this.maxConnections) {
+      // Every place is taken: one that has sent no request for a while makes
+      // room, so that slow heads from many peers cannot keep a phone out.
+      const room = this.headless();
+      if (room) {
+        this.forget(room);
+        room.destroy();
+      }
+    }
     const refused = full || this.served >= this.maxConnections;
     if (refused && this.refused >= this.maxConnections) {
       s.destroy();
@@ -115,7 +157,7 @@ export class ConnectionGuard {
     }
     mine.add(s);
     this.all.add(s);
-    held.set(s, { peer, idleMs: this.idleMs, lastActive: Date.now(), busy: false, refused });
+    held.set(s, { peer, idleMs: this.idleMs, lastActive: Date.now(), busy: false, req: null, refused });
     if (refused) this.refused++;
     else this.served++;
     s.once('close', () => this.forget(s));
@@ -126,7 +168,9 @@ export class ConnectionGuard {
     const h = held.get(req.socket);
     if (!h) return;
     h.busy = true;
+    h.req = req;
     h.lastActive = Date.now();
+    watchSender(req);
     res.once('close', () => {
       h.busy = false;
       h.lastActive = Date.now();
@@ -138,17 +182,30 @@ export class ConnectionGuard {
     let best: Socket | null = null;
     let bestAt = Infinity;
     let bestIdle = false;
-    const silentSince = Date.now() - SILENT_MS;
+    const now = Date.now();
     for (const o of of) {
       const h = held.get(o);
       if (!h) continue;
       const idle = !h.busy;
-      if (!idle && h.lastActive > silentSince) continue;
+      if (!idle && (!h.req || senderSilentMs(h.req, now) < SILENT_MS)) continue;
       if ((idle && !bestIdle) || (idle === bestIdle && h.lastActive < bestAt)) {
         best = o;
         bestAt = h.lastActive;
         bestIdle = idle;
       }
+    }
+    return best;
+  }
+
+  /** The served connection that has waited longest for a request head, beyond `HEAD_WAIT_MS`; null when none has. */
+  private headless(): Socket | null {
+    let best: Socket | null = null;
+    let bestAt = Date.now() - HEAD_WAIT_MS;
+    for (const o of this.all) {
+      const h = held.get(o);
+      if (!h || h.busy || h.refused || h.lastActive > bestAt || (best && h.lastActive === bestAt)) continue;
+      best = o;
+      bestAt = h.lastActive;
     }
     return best;
   }

@@ -1,7 +1,7 @@
 // Small HTTP helpers of the agent: errors that become JSON answers, the query
 // reader, bounded body reading and the drain that keeps early answers readable.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { bodyIdleMs, touch } from './connections';
+import { bodyIdleMs, senderSilentMs, touch, watchSender } from './connections';
 
 /** A failure that is answered with `status` and a JSON `error` (plus `extra` members and `headers`). */
 export class HttpError extends Error {
@@ -116,8 +116,12 @@ export function intParam(
   return n;
 }
 
-/** How long a drained body may stall before the connection is dropped. */
-const DRAIN_IDLE_MS = 60_000;
+/** The most of a refused body read and thrown away, so that its sender sees the answer; beyond, the connection is dropped. */
+export const DRAIN_BYTES = 32 * 1024 * 1024;
+/** A few KiB/s: far below the slowest link a phone still sends a file over. */
+const SLOWEST_BYTES_PER_S = 4096;
+/** The window over which a body must bring `SLOWEST_BYTES_PER_S` where its pace is watched. */
+export const PACE_WINDOW_MS = 10_000;
 
 /** A "1"/"0" flag; absent or empty is off. */
 export function flagParam(q: Map<string, string>, key: string): boolean {
@@ -168,35 +172,98 @@ export function readBody(req: IncomingMessage, limit: number, what: string): Pro
 }
 
 /**
- * Drops the connection when the request's body stalls for `ms`; gives the function
- * that lifts the limit (the connection may serve further requests).
+ * Drops the connection when the request's body stalls for `ms`: silence counted
+ * only while the agent reads the body and the sender sends nothing (time the
+ * agent holds the reading back, for a slow disk or a turn, does not count). Gives
+ * the function that lifts the limit (the connection may serve further requests).
  */
 export function idleLimit(req: IncomingMessage, ms: number): () => void {
-  const socket = req.socket;
-  const onIdle = () => socket.destroy();
-  socket.setTimeout(ms);
-  socket.once('timeout', onIdle);
+  watchSender(req);
+  let timer: NodeJS.Timeout;
+  const check = () => {
+    const silent = senderSilentMs(req);
+    if (silent >= ms) {
+      req.socket.destroy();
+      return;
+    }
+    timer = setTimeout(check, ms - silent);
+    timer.unref();
+  };
+  timer = setTimeout(check, ms);
+  timer.unref();
   let lifted = false;
   return () => {
     if (lifted) return;
     lifted = true;
-    // A kept-alive socket serves many requests: leave no listener behind.
-    socket.setTimeout(0);
-    socket.off('timeout', onIdle);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Calls `onSlow` once the body of `req` has brought less than a few KiB/s over
+ * the last `windowMs` in which the agent was reading it (time the agent holds
+ * the reading back is the agent's, not the sender's). Gives the function that
+ * counts the bytes come in, and the one that ends the watch.
+ */
+export function paceLimit(
+  req: IncomingMessage,
+  windowMs: number,
+  onSlow: () => void,
+): { add(n: number): void; stop(): void } {
+  const STEPS = 5;
+  const least = (SLOWEST_BYTES_PER_S * windowMs) / 1000;
+  const steps: number[] = [];
+  let current = 0;
+  const timer = setInterval(() => {
+    if (req.readableFlowing !== true || req.complete) return;
+    steps.push(current);
+    current = 0;
+    if (steps.length > STEPS) steps.shift();
+    if (steps.length === STEPS && steps.reduce((a, b) => a + b, 0) < least) {
+      clearInterval(timer);
+      onSlow();
+    }
+  }, windowMs / STEPS);
+  timer.unref();
+  return {
+    add: (n) => (current += n),
+    stop: () => clearInterval(timer),
   };
 }
 
 /**
  * Reads and throws away what is left of a request body after its answer was sent,
- * so that the client, still sending, reads the answer instead of a reset.
+ * so that the client, still sending, reads the answer instead of a reset: at
+ * most `DRAIN_BYTES`, and while it comes at a few KiB/s at least, beyond which
+ * the connection is dropped. `then` runs once the body has all arrived (at once
+ * when it has).
  */
-export function drainRequest(req: IncomingMessage): void {
-  if (req.complete || req.destroyed) return;
+export function drainRequest(req: IncomingMessage, then?: () => void): void {
+  if (req.complete || req.destroyed) {
+    then?.();
+    return;
+  }
   req.unpipe();
   req.removeAllListeners('data');
-  const stopIdle = idleLimit(req, DRAIN_IDLE_MS);
-  req.once('end', stopIdle);
-  req.once('close', stopIdle);
+  let bytes = 0;
+  const drop = () => req.socket.destroy();
+  const stopIdle = idleLimit(req, bodyIdleMs(req));
+  const pace = paceLimit(req, PACE_WINDOW_MS, drop);
+  const stop = () => {
+    stopIdle();
+    pace.stop();
+  };
+  req.on('data', (chunk: Buffer) => {
+    touch(req);
+    pace.add(chunk.length);
+    bytes += chunk.length;
+    if (bytes > DRAIN_BYTES) drop();
+  });
+  req.once('end', () => {
+    stop();
+    then?.();
+  });
+  req.once('close', stop);
   req.resume();
 }
 
@@ -212,12 +279,21 @@ export function sendJson(
     return;
   }
   const text = JSON.stringify(body);
+  const closing = /close/i.test(String(headers.Connection ?? res.getHeader('connection') ?? ''));
   res.writeHead(status, {
     ...headers,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',
   });
-  res.end(text);
-  drainRequest(req);
+  if (!closing) {
+    res.end(text);
+    drainRequest(req);
+    return;
+  }
+  // The connection closes with this answer: a close while the client still sends
+  // would reach it as a reset, lost its answer. So the answer goes out whole
+  // now, and the connection ends once the body is read and thrown away.
+  res.write(text);
+  drainRequest(req, () => res.end());
 }

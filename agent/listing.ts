@@ -33,7 +33,7 @@ function sortByPhoneName(diskNames: string[]): string[] {
 
 /**
  * The direct visible entries of a folder; links count only when they stay
- * inside the root, as what they lead to. Types come from the folder's reading;
+ * inside the root and out of the agent's own folders, as what they lead to. Types come from the folder's reading;
  * only links are looked at one by one.
  */
 export async function folderNames(root: Root, abs: string): Promise<FolderNames> {
@@ -48,7 +48,7 @@ export async function folderNames(root: Root, abs: string): Promise<FolderNames>
   }
   for (const name of links) {
     const p = path.join(abs, name);
-    if (!(await root.linkStaysInside(p))) continue;
+    if (!(await root.linkListable(p))) continue;
     const st = await fsp.stat(p).catch(() => null);
     if (st?.isDirectory()) folders.push(name);
     else if (st?.isFile()) files.push(name);

@@ -325,10 +325,14 @@ export class Root {
     return abs !== this.dir && isReserved(path.relative(this.dir, abs).split(path.sep));
   }
 
-  /** Whether a directory entry that is a symbolic link points to a place inside the root. */
-  async linkStaysInside(abs: string): Promise<boolean> {
+  /**
+   * Whether a directory entry that is a symbolic link leads to a place a listing
+   * may show: inside the root, and outside the agent's own folders.
+   */
+  async linkListable(abs: string): Promise<boolean> {
     try {
-      return this.contains(await fsp.realpath(abs));
+      const real = await fsp.realpath(abs);
+      return this.contains(real) && !this.reservedAt(real);
     } catch {
       return false;
     }

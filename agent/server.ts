@@ -12,6 +12,7 @@ import { PROGRAM, VERSION } from './cli';
 import { ConnectionGuard, defaultMaxConnections, refusedConnection } from './connections';
 import { type AgentContext, openContext } from './context';
 import { DISK_GONE_TEXT, DiskWatch, diskGone, isDiskFailure } from './diskWatch';
+import { CONFIG_LIMIT } from './state';
 import { DupeScans } from './dupes';
 import { type DiskInfo, diskMember, diskOptionsFromEnv, folderFull, refuseTooLarge } from './disk';
 import { type DiskWrite, kindOf, sweepMoveLeftovers } from './fsutil';
@@ -49,7 +50,6 @@ import { ChunkedUploads, expectedMd5, receiveUpload, sweepChunks, uploadIdentity
 export const TOKEN_HEADER = 'x-korvane-token';
 /** Where a phone's browser downloads the published app, without a token. */
 export const APP_ROUTE = '/app';
-const CONFIG_LIMIT = 1024 * 1024;
 const DEFAULT_JOURNAL_LIMIT = 100;
 const MAX_JOURNAL_LIMIT = 100_000;
 /** The journal's answer stops adding records at this size (a few thousand records). */
@@ -99,6 +99,11 @@ export interface AgentOptions {
   slicesAtOnce?: number;
   /** How many `/upload-chunk` requests may wait for their turn; the next ones are answered 503. Default 64. */
   slicesWaiting?: number;
+  /**
+   * How long a slice's body may bring less than a few KiB/s, from the start of
+   * its turn, before it loses its turn (answered 503 with Retry-After). Default 10 s.
+   */
+  slowSliceMs?: number;
   /** How long a request's body may stall before its connection is dropped. Default 60 s. */
   bodyIdleMs?: number;
   /** How long a connection may take to send a request's headers. Default 60 s. */
@@ -462,7 +467,11 @@ async function openRooms(opts: AgentOptions): Promise<Rooms> {
   const reorganizer = new Reorganizer(ctx, { parseTimeoutMs: opts.metadataTimeoutMs, onMoved: dropThumbs });
   const trash = new Trash(ctx, dropThumbs);
   const dupes = new DupeScans();
-  const chunks = new ChunkedUploads(ctx, { slicesAtOnce: opts.slicesAtOnce, slicesWaiting: opts.slicesWaiting });
+  const chunks = new ChunkedUploads(ctx, {
+    slicesAtOnce: opts.slicesAtOnce,
+    slicesWaiting: opts.slicesWaiting,
+    slowSliceMs: opts.slowSliceMs,
+  });
   const routes = buildRoutes(ctx, thumbs, reorganizer, trash, dupes, chunks);
   // A move cut by a kill leaves its copy beside the target; newer ones belong to this run.
   const swept = sweepMoveLeftovers(ctx.root.dir, ctx.dirs.state, startedAt - 1000, () => ctx.closing).then(
@@ -543,6 +552,16 @@ function buildRoutes(
     return abs;
   };
 
+  /**
+   * The folder a listing or a scan reads, or null when it shows nothing: one of
+   * the agent's own, by its name or through a link planted in the root.
+   */
+  const listedFolder = async (parts: string[]): Promise<string | null> => {
+    if (isHiddenPath(parts)) return null;
+    const abs = await folderAt(parts);
+    return root.reservedAt(abs) ? null : abs;
+  };
+
   /** An existing file (links followed, inside the root), or 404. */
   const fileAt = async (parts: string[]): Promise<{ abs: string; size: number }> => {
     if (parts.length === 0) throw badRequest('path manquant');
@@ -589,8 +608,9 @@ function buildRoutes(
     '/folders': {
       GET: async (c) => {
         const parts = pathOf(c);
-        if (isHiddenPath(parts)) return { path: relOf(parts), folders: [] };
-        return { path: relOf(parts), folders: (await folderNames(root, await folderAt(parts))).folders.map(fromDisk) };
+        const abs = await listedFolder(parts);
+        if (abs === null) return { path: relOf(parts), folders: [] };
+        return { path: relOf(parts), folders: (await folderNames(root, abs)).folders.map(fromDisk) };
       },
     },
 
@@ -610,8 +630,9 @@ function buildRoutes(
     '/ls': {
       GET: async (c) => {
         const parts = pathOf(c);
-        if (isHiddenPath(parts)) return { path: relOf(parts), folders: [], files: [] };
-        await streamLs(c.req, c.res, root, await folderAt(parts), relOf(parts));
+        const abs = await listedFolder(parts);
+        if (abs === null) return { path: relOf(parts), folders: [], files: [] };
+        await streamLs(c.req, c.res, root, abs, relOf(parts));
         return undefined;
       },
     },
@@ -643,7 +664,7 @@ function buildRoutes(
           try {
             refuseTooLarge(ctx.disk, Number(declared));
           } catch (err) {
-            // Not the whole body read and thrown away first: the connection ends with the answer.
+            // A body that large is not read whole to be thrown away: the connection ends with the answer.
             c.res.setHeader('Connection', 'close');
             throw err;
           }
@@ -692,8 +713,9 @@ function buildRoutes(
     '/scan-dupes': {
       GET: async (c) => {
         const parts = pathOf(c);
-        if (isHiddenPath(parts)) return { groups: [], dupeGroups: 0, wastedBytes: 0, scanned: 0 };
-        return dupes.scan(await folderAt(parts), relOf(parts), clientSignal(c.res)).catch((err) => {
+        const abs = await listedFolder(parts);
+        if (abs === null) return { groups: [], dupeGroups: 0, wastedBytes: 0, scanned: 0 };
+        return dupes.scan(abs, relOf(parts), clientSignal(c.res)).catch((err) => {
           throw err instanceof Abandoned ? new ClientGone() : err;
         });
       },
@@ -744,8 +766,8 @@ function buildRoutes(
       POST: async (c) => {
         const parts = pathOf(c);
         const items: { abs: string; rel: string; kind: 'image' | 'video' }[] = [];
-        if (!isHiddenPath(parts)) {
-          const abs = await folderAt(parts);
+        const abs = await listedFolder(parts);
+        if (abs !== null) {
           for (const disk of (await folderNames(root, abs)).files) {
             const name = fromDisk(disk);
             const kind = kindOf(name);

@@ -1,9 +1,10 @@
 // The agent's persistent records: the journal of received files and the copy of
 // the app's configuration.
+import { createHash } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { AppendLog, countLines } from './applog';
+import { AppendLog } from './applog';
 import { crashPoint } from './crash';
 import { fsyncDir } from './durable';
 import { type DiskWrite, hashFile, systemWrite, writeFileAtomic } from './fsutil';
@@ -41,6 +42,10 @@ export interface JournalSnapshot {
 
 /** A record longer than this is no record of this agent: it is passed over. */
 const MAX_LINE = 64 * 1024;
+/** The shortest record line: `{"rel":""}` and its line feed. */
+const MIN_RECORD_BYTES = 11;
+/** The largest configuration copy taken (by `POST /config`) and read back. */
+export const CONFIG_LIMIT = 1024 * 1024;
 /** How often the count is noted beside the journal, so that a start need not count the lines again. */
 const COUNT_NOTE_MS = 2000;
 /** The records of intent are cut back once none is outstanding and they take more than this. */
@@ -204,8 +209,13 @@ export class Journal {
 
   // ---- the count noted beside the journal ----
 
+  /**
+   * The records of the journal: the noted count and those after the note, when
+   * the note is of this file, fits its size and bears its check (a damaged note
+   * is not taken); else every record counted again.
+   */
   private async loadCount(): Promise<number> {
-    let note: { ino?: unknown; length?: unknown; lines?: unknown } = {};
+    let note: { ino?: unknown; length?: unknown; lines?: unknown; sum?: unknown } = {};
     try {
       note = JSON.parse(await fsp.readFile(this.countFile, 'utf8'));
     } catch {
@@ -213,15 +223,21 @@ export class Journal {
     }
     const fh = this.log.handle;
     const { ino, length } = this.log;
+    const noted = note.length as number;
+    const lines = note.lines as number;
     if (
       note.ino === ino &&
-      Number.isSafeInteger(note.length) &&
-      Number.isSafeInteger(note.lines) &&
-      (note.length as number) <= length
+      Number.isSafeInteger(noted) &&
+      Number.isSafeInteger(lines) &&
+      noted >= 0 &&
+      noted <= length &&
+      lines >= 0 &&
+      lines * MIN_RECORD_BYTES <= noted &&
+      note.sum === noteSum(ino, noted, lines)
     ) {
-      return (note.lines as number) + (await countLines(fh, note.length as number, length));
+      return lines + (await countRecords(fh, noted, length));
     }
-    return countLines(fh, 0, length);
+    return countRecords(fh, 0, length);
   }
 
   private noteCountSoon(): void {
@@ -234,7 +250,8 @@ export class Journal {
   }
 
   private async noteCount(): Promise<void> {
-    const note = JSON.stringify({ ino: this.log.ino, length: this.log.length, lines: this.log.lines });
+    const { ino, length, lines } = this.log;
+    const note = JSON.stringify({ ino, length, lines, sum: noteSum(ino, length, lines) });
     // Not synced: a note lost or torn by a crash only makes the next start count again.
     await fsp.writeFile(this.countFile, note).catch(() => undefined);
   }
@@ -309,6 +326,28 @@ export class Journal {
   }
 }
 
+/** The check of a count note: a note changed by anything but the agent does not match it. */
+function noteSum(ino: number, length: number, lines: number): string {
+  return createHash('sha256').update(`${ino}:${length}:${lines}`).digest('hex').slice(0, 16);
+}
+
+/** Whether a line of the journal is a record, as the journal's readers take it. */
+function isRecord(text: string): boolean {
+  try {
+    const rec = JSON.parse(text);
+    return !!rec && typeof rec === 'object' && typeof rec.rel === 'string';
+  } catch {
+    return false;
+  }
+}
+
+/** The records in the bytes [from, to) of an open file: lines that are no record do not count. */
+async function countRecords(fh: FileHandle, from: number, to: number): Promise<number> {
+  let n = 0;
+  for await (const line of readForwards(fh, from, to)) if (isRecord(line)) n++;
+  return n;
+}
+
 /** The lines of the bytes [from, to) of an open file, first to last. */
 async function* readForwards(fh: FileHandle, from: number, to: number): AsyncGenerator<string> {
   const block = Buffer.allocUnsafe(256 * 1024);
@@ -337,12 +376,7 @@ async function* readBackwards(fh: FileHandle, length: number): AsyncGenerator<st
   const record = (bytes: Buffer): string | null => {
     if (bytes.length === 0 || bytes.length > MAX_LINE) return null;
     const text = bytes.toString('utf8');
-    try {
-      const rec = JSON.parse(text);
-      return rec && typeof rec === 'object' && typeof rec.rel === 'string' ? text : null;
-    } catch {
-      return null;
-    }
+    return isRecord(text) ? text : null;
   };
   for (let end = length; end > 0;) {
     const start = Math.max(0, end - block.length);
@@ -381,13 +415,35 @@ export class ConfigStore {
     this.syncName = syncName;
   }
 
+  /**
+   * The copy, or null when there is none or it is no JSON object. A copy above
+   * `CONFIG_LIMIT` (which no `POST /config` writes) is no copy either, and is
+   * never read: at most the limit and one byte are.
+   */
   async get(): Promise<Record<string, unknown> | null> {
-    let text: string;
+    let fh: FileHandle;
     try {
-      text = await fsp.readFile(this.file, 'utf8');
+      fh = await fsp.open(this.file, 'r');
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
       throw err;
+    }
+    let text: string;
+    try {
+      const st = await fh.stat();
+      if (!st.isFile() || st.size > CONFIG_LIMIT) return null;
+      const buf = Buffer.allocUnsafe(CONFIG_LIMIT + 1);
+      let got = 0;
+      for (;;) {
+        const { bytesRead } = await fh.read(buf, got, buf.length - got, got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+        // Grown past the limit since its size was read.
+        if (got > CONFIG_LIMIT) return null;
+      }
+      text = buf.toString('utf8', 0, got);
+    } finally {
+      await fh.close().catch(() => undefined);
     }
     try {
       const value = JSON.parse(text);

@@ -7,14 +7,14 @@ import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Base64Decoder, Base64Error } from './base64';
-import { bodyIdleMs, touch } from './connections';
+import { bodyIdleMs, peerOf, touch } from './connections';
 import type { AgentContext } from './context';
 import { crashPoint } from './crash';
 import { folderFull } from './disk';
 import { folderKey } from './folderIndex';
 import { exists, hashFile, placeNoReplace, writeAll, writeFileAtomic } from './fsutil';
 import { type DigestHex, type RunningDigest, hashers } from './hashing';
-import { ClientGone, HttpError, badRequest, fsError, idleLimit, isNoRoom } from './http';
+import { ClientGone, HttpError, PACE_WINDOW_MS, badRequest, fsError, idleLimit, isNoRoom, paceLimit } from './http';
 import { REFUSES_ALL, collisionName, fromDisk, nfc, refusedText, shortenedNames, toDisk, variantName } from './names';
 import { holdsName, joinRel, nameRefused, refusesTheName, relOf } from './paths';
 import type { PendingRecord } from './state';
@@ -450,6 +450,12 @@ const SLICES_AT_ONCE = 4;
 const SLICES_WAITING = 64;
 /** How long a slice waits for its turn before it is answered 503. */
 const SLICE_WAIT_MS = 30_000;
+/**
+ * A slice that brings less than a few KiB/s over this long (the time the agent
+ * holds its reading back not counted), from the start of its turn on, loses its
+ * turn: a peer trickling its slices would hold the turns for ever.
+ */
+export const SLOW_SLICE_MS = PACE_WINDOW_MS;
 
 const chunkKey = (destRel: string, name: string, upload?: string) =>
   createHash('sha256')
@@ -566,26 +572,39 @@ interface PartState {
 export type ChunkResult =
   { complete: false; offset: number } | ({ complete: true; offset: number; md5: string } & Stored);
 
-/** A bound on the slices received at once: the others wait their turn, for a while. */
+/**
+ * A bound on the slices received at once: the others wait their turn, for a
+ * while. One peer holds at most half of the turns, and of the places in line, so
+ * that another phone always finds one.
+ */
 class Turns {
   private active = 0;
-  private readonly waiting: { go: () => void; fail: (err: Error) => void }[] = [];
+  private readonly held = new Map<string, number>();
+  private readonly inLine = new Map<string, number>();
+  private readonly waiting: { peer: string; go: () => void; fail: (err: Error) => void }[] = [];
+  private readonly share: number;
+  private readonly lineShare: number;
 
   constructor(
     private readonly limit: number,
     private readonly maxWaiting: number,
     private readonly maxWaitMs: number,
-  ) {}
+  ) {
+    this.share = Math.max(1, Math.floor(limit / 2));
+    this.lineShare = Math.max(1, Math.floor(maxWaiting / 2));
+  }
 
   /** Gives the function that ends the turn. */
   async take(req: IncomingMessage): Promise<() => void> {
-    if (this.active < this.limit) {
-      this.active++;
-      return this.ender();
+    const peer = peerOf(req.socket);
+    if (this.free(peer)) {
+      this.grant(peer);
+      return this.ender(peer);
     }
-    if (this.waiting.length >= this.maxWaiting) throw busy();
+    if (this.waiting.length >= this.maxWaiting || (this.inLine.get(peer) ?? 0) >= this.lineShare) throw busy();
     await new Promise<void>((resolve, reject) => {
       const entry = {
+        peer,
         go: () => {
           cleanup();
           resolve();
@@ -601,26 +620,61 @@ class Turns {
         clearTimeout(timer);
         req.off('close', onClose);
         const i = this.waiting.indexOf(entry);
-        if (i >= 0) this.waiting.splice(i, 1);
+        if (i >= 0) {
+          this.waiting.splice(i, 1);
+          count(this.inLine, peer, -1);
+        }
       };
       req.once('close', onClose);
       this.waiting.push(entry);
+      count(this.inLine, peer, 1);
     });
-    return this.ender();
+    return this.ender(peer);
   }
 
-  private ender(): () => void {
+  private free(peer: string): boolean {
+    return this.active < this.limit && (this.held.get(peer) ?? 0) < this.share;
+  }
+
+  private grant(peer: string): void {
+    this.active++;
+    count(this.held, peer, 1);
+  }
+
+  private ender(peer: string): () => void {
     let ended = false;
     return () => {
       if (ended) return;
       ended = true;
-      const next = this.waiting[0];
-      // The turn passes on to the first in line; the count stays.
-      if (next) next.go();
-      else this.active--;
+      this.active--;
+      count(this.held, peer, -1);
+      // The turn passes on to the first in line whose peer is under its share.
+      for (let i = 0; i < this.waiting.length && this.active < this.limit;) {
+        const next = this.waiting[i];
+        if (!this.free(next.peer)) {
+          i++;
+          continue;
+        }
+        this.grant(next.peer);
+        next.go();
+      }
     };
   }
 }
+
+function count(m: Map<string, number>, key: string, by: number): void {
+  const n = (m.get(key) ?? 0) + by;
+  if (n > 0) m.set(key, n);
+  else m.delete(key);
+}
+
+const tooSlow = () =>
+  new HttpError(
+    503,
+    'morceau reçu trop lentement : réessayer dans un instant',
+    {},
+    { 'Retry-After': '5', Connection: 'close' },
+  );
 
 const busy = () =>
   new HttpError(503, 'trop de morceaux reçus à la fois : réessayer dans un instant', {}, { 'Retry-After': '5' });
@@ -633,10 +687,17 @@ const badBody = () => badRequest('corps invalide : base64 attendu');
  * decoded bytes, decoding straight into lent write buffers. On any failure what
  * the slice wrote is cut off again.
  */
-async function streamSlice(ctx: AgentContext, part: string, w: SliceWriter, room: number): Promise<void> {
+async function streamSlice(
+  ctx: AgentContext,
+  part: string,
+  w: SliceWriter,
+  room: number,
+  slowMs: number,
+): Promise<void> {
   const req = w.req;
   const fh = await fsp.open(part, 'r+');
   const stopIdle = idleLimit(req, bodyIdleMs(req));
+  let pace: { add(n: number): void; stop(): void } | null = null;
   try {
     await new Promise<void>((resolve, reject) => {
       const decoder = new Base64Decoder();
@@ -654,6 +715,7 @@ async function streamSlice(ctx: AgentContext, part: string, w: SliceWriter, room
       const finish = (err?: unknown) => {
         if (over) return;
         over = true;
+        pace?.stop();
         req.off('data', onData);
         req.off('end', onEnd);
         req.off('error', onGone);
@@ -722,6 +784,7 @@ async function streamSlice(ctx: AgentContext, part: string, w: SliceWriter, room
       };
       const onData = (chunk: Buffer) => {
         touch(req);
+        pace?.add(chunk.length);
         raw += chunk.length;
         try {
           if (raw > CHUNK_BODY_LIMIT) {
@@ -760,6 +823,7 @@ async function streamSlice(ctx: AgentContext, part: string, w: SliceWriter, room
       req.on('end', onEnd);
       req.on('error', onGone);
       req.on('close', onClose);
+      pace = paceLimit(req, slowMs, () => finish(tooSlow()));
       // A body already read to its end by nobody else cannot have ended: its data are still to come.
       if (req.readableEnded) onEnd();
       // A connection gone before the slice was read will say nothing more: its turn and its part go free.
@@ -780,9 +844,11 @@ export class ChunkedUploads {
   private readonly ctx: AgentContext;
   private readonly parts = new Map<string, PartState>();
   private readonly turns: Turns;
+  private readonly slowMs: number;
 
-  constructor(ctx: AgentContext, opts: { slicesAtOnce?: number; slicesWaiting?: number } = {}) {
+  constructor(ctx: AgentContext, opts: { slicesAtOnce?: number; slicesWaiting?: number; slowSliceMs?: number } = {}) {
     this.ctx = ctx;
+    this.slowMs = opts.slowSliceMs ?? SLOW_SLICE_MS;
     this.turns = new Turns(opts.slicesAtOnce ?? SLICES_AT_ONCE, opts.slicesWaiting ?? SLICES_WAITING, SLICE_WAIT_MS);
   }
 
@@ -896,7 +962,7 @@ export class ChunkedUploads {
       try {
         endTurn = await this.turns.take(req);
         if (w.aborted) throw new ClientGone();
-        await streamSlice(this.ctx, st.files.part, w, total - offset);
+        await streamSlice(this.ctx, st.files.part, w, total - offset, this.slowMs);
       } finally {
         w.markStopped();
         endTurn?.();

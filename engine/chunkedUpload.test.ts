@@ -377,6 +377,42 @@ describe('a file changed in place between two halves of an upload', () => {
   });
 });
 
+describe('a busy agent', () => {
+  afterEach(() => jest.useRealTimers());
+
+  const busy = (retryAfter?: string): Reply => ({
+    status: 503,
+    json: { error: 'trop de morceaux reçus à la fois : réessayer dans un instant' },
+    headers: retryAfter === undefined ? {} : { 'Retry-After': retryAfter },
+  });
+
+  it.each([
+    ['sent again after the wait it asks for', [busy('5'), busy('5')], 200, 3, 10000],
+    ['given up at the third 503', [busy('5'), busy('5'), busy('5')], 503, 3, 10000],
+    ['without Retry-After, at once', [busy()], 503, 1, 0],
+    ['a wait beyond the slice’s time limit, at once', [busy('3600')], 503, 1, 0],
+  ] as const)('a slice answered 503: %s', async (_label, replies, status, tries, waitedMs) => {
+    const { server, chunks } = await chunkAgent({ json: { offset: 0 } }, (_c, i) => replies[i]);
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask'] });
+    try {
+      const { value, elapsedMs } = await underFakeClock(
+        uploadChunked({ base: server.url, fileUri: uri(small), name: 'v.mp4', dest: '', total: 10 }),
+        60000,
+      );
+      expect(value.status).toBe(status);
+      if (status !== 200) expect(value.error).toBe('trop de morceaux reçus à la fois : réessayer dans un instant');
+      expect(chunks.map((c) => c.offset)).toEqual(Array(tries).fill(0));
+      // Each try after the agent's wait, not before.
+      const sent = server.requests.filter((r) => r.path === '/upload-chunk').map((r) => r.at);
+      for (let i = 1; i < sent.length; i++) expect(sent[i] - sent[i - 1]).toBeGreaterThanOrEqual(5000);
+      expect(elapsedMs).toBeGreaterThanOrEqual(waitedMs);
+    } finally {
+      jest.useRealTimers();
+      await server.close();
+    }
+  });
+});
+
 describe('requests that never answer', () => {
   afterEach(() => jest.useRealTimers());
 

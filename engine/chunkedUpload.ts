@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import { api, asRecord, MD5_HEADER, readOffset, requestInit, UPLOAD_ID_HEADER, UPLOAD_ID_PATTERN } from './api';
 import type { UploadTarget } from './api';
-import { answerError, fetchRetry, isOk, readJson, RETRY_ATTEMPTS, tokenHeaders } from './http';
+import { answerError, fetchRetry, isOk, readJson, RETRY_ATTEMPTS, sleep, tokenHeaders } from './http';
 import { KEYS, readKey, writeKey } from './state';
 
 export const CHUNK_BYTES = 6291456;
@@ -21,6 +21,11 @@ export const NO_PROGRESS_MS = 120000;
  * (32 KiB/s), on top of the no-progress limit.
  */
 export const SLOWEST_BYTES_PER_MS = 32;
+/**
+ * A slice that a busy agent answers 503 with Retry-After is sent again after that
+ * wait, up to this many times in all, while the waits fit in the slice's time limit.
+ */
+export const BUSY_TRIES = 3;
 /** Uploads in progress whose file version is noted; the oldest notes go first. */
 export const VERSION_NOTES_CAP = 100;
 
@@ -74,6 +79,15 @@ function isPosition(n: number, total: number): boolean {
 function decodedLength(base64: string): number {
   const padding = base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0;
   return (base64.length / 4) * 3 - padding;
+}
+
+/** The wait a Retry-After header asks for, in ms (seconds or a date); undefined when there is none to read. */
+export function retryAfterMs(header: string | null): number | undefined {
+  if (header === null) return undefined;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - Date.now());
 }
 
 /** Where the agent stands in an unfinished upload of this file; 0 when it cannot tell. */
@@ -168,6 +182,8 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
   }
 
   let refusals = 0;
+  // The 503s met by the slice at `offset`, and the time waited for them.
+  let busy = { offset, tries: 0, waitedMs: 0 };
   let ahead: { offset: number; length: number; slice: Promise<string> } | null = null;
 
   while (offset < total) {
@@ -213,6 +229,17 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
       continue;
     }
 
+    if (res.status === 503) {
+      // A busy agent says when to come back: the slice goes again then, a bounded number of times.
+      if (busy.offset !== offset) busy = { offset, tries: 0, waitedMs: 0 };
+      const wait = retryAfterMs(res.headers.get('retry-after'));
+      if (wait !== undefined && busy.tries + 1 < BUSY_TRIES && busy.waitedMs + wait <= limit) {
+        busy.tries += 1;
+        busy.waitedMs += wait;
+        await sleep(wait);
+        continue;
+      }
+    }
     const position = res.status === 409 ? readOffset(body) : undefined;
     if (position === undefined) return { status: res.status, error: answerError(res.status, body) };
     refusals += 1;

@@ -305,3 +305,137 @@ it('on SIGTERM finishes the requests in hand, cuts a stuck one within the bound,
     await fsp.rm(root, { recursive: true, force: true });
   }
 }, 30_000);
+
+describe('slice turns shared between phones', () => {
+  const chunkHead = (name: string, length: number, last = 1) =>
+    `POST /upload-chunk?name=${name}&dest=V&offset=0&total=${(length / 4) * 3}&last=${last} HTTP/1.1\r\n` +
+    `Host: 127.0.0.1\r\nContent-Length: ${length}\r\n\r\n`;
+  /** Sends `text` a few characters at a time, every `ms`, for as long as the test runs. */
+  const trickle = (socket: net.Socket, text: string, ms: number) => {
+    let at = 0;
+    const timer = setInterval(() => {
+      if (socket.destroyed || at >= text.length) clearInterval(timer);
+      else socket.write(text.slice(at, (at += 4)));
+    }, ms);
+    socket.once('close', () => clearInterval(timer));
+  };
+
+  it('one peer trickling four slices holds only half of the turns: another phone’s slice is taken at once', async () => {
+    t = await TestAgent.start({ slicesAtOnce: 4 });
+    const text = randomBytes(90_000).toString('base64');
+    for (let i = 0; i < 4; i++) {
+      const slow = await halfOpen(
+        t.agent.port,
+        chunkHead(`slow${i}.mp4`, text.length) + text.slice(0, 40),
+        '127.0.0.2',
+      );
+      trickle(slow.socket, text.slice(40), 200);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+    const other = ask(
+      `${t.agent.url}/upload-chunk?name=b.mp4&dest=V&offset=0&total=90000&last=1`,
+      '127.0.0.3',
+      'POST',
+      text,
+    );
+    // Without a share, it would wait its 30 s and get 503.
+    expect((await within(other, 5000)) as Answer | null).toMatchObject({ status: 200 });
+    expect(await t.entries('V')).toEqual(['b.mp4']);
+  });
+
+  it('a slice trickling in loses its turn to the next in line, answered 503 with Retry-After', async () => {
+    t = await TestAgent.start({ slicesAtOnce: 1, slowSliceMs: 400 });
+    const text = randomBytes(90_000).toString('base64');
+    const startedAt = Date.now();
+    const slow = await halfOpen(t.agent.port, chunkHead('slow.mp4', text.length) + text.slice(0, 40), '127.0.0.2');
+    trickle(slow.socket, text.slice(40), 100);
+    await new Promise((r) => setTimeout(r, 50));
+    const next = ask(
+      `${t.agent.url}/upload-chunk?name=b.mp4&dest=V&offset=0&total=90000&last=1`,
+      '127.0.0.3',
+      'POST',
+      text,
+    );
+    await eventually(async () => /\r\n\r\n/.test(slow.got()), 10_000);
+    const answeredAt = Date.now();
+    expect(slow.got()).toMatch(/^HTTP\/1\.1 503 /);
+    expect(slow.got()).toMatch(/\r\nRetry-After: 5\r\n/i);
+    expect(slow.got()).toMatch(/\r\nConnection: close\r\n/i);
+    // Not before its window had passed.
+    expect(answeredAt - startedAt).toBeGreaterThanOrEqual(400);
+    expect((await next)?.status).toBe(200);
+    expect(await t.entries('V')).toEqual(['b.mp4']);
+    expect((await ask(`${t.agent.url}/upload-offset?name=slow.mp4&dest=V`))?.json.offset).toBe(0);
+  });
+});
+
+describe('a request waiting on the agent itself is never silent', () => {
+  it('a slow disk cuts neither a slice whose reading it holds back nor an upload received whole, and makes no room for the peer', async () => {
+    // The disk takes no write until the test releases it.
+    let release: () => void = () => undefined;
+    let held: Promise<void> | null = new Promise<void>((r) => (release = r));
+    t = await TestAgent.start({
+      maxConnectionsPerPeer: 2,
+      bodyIdleMs: 300,
+      slowSliceMs: 300,
+      diskWrite: async (fh, buf, offset, length, position) => {
+        if (held) await held;
+        return (await fh.write(buf, offset, length, position)).bytesWritten;
+      },
+    });
+    const video = randomBytes(1_500_000);
+    const slice = ask(
+      `${t.agent.url}/upload-chunk?name=v.mp4&dest=V&offset=0&total=${video.length}&last=1`,
+      '127.0.0.1',
+      'POST',
+      video.toString('base64'),
+    );
+    const photo = ask(`${t.agent.url}/upload?name=p.jpg&dest=P`, '127.0.0.1', 'POST', 'photo');
+    // Well past the silence after which a sender's connection is dropped or makes room.
+    await new Promise((r) => setTimeout(r, 1500));
+    const third = await ask(`${t.agent.url}/`, '127.0.0.1');
+    expect(third?.status).toBe(503);
+    expect(third?.headers.get('retry-after')).toBe('5');
+    release();
+    held = null;
+    expect((await slice)?.json).toMatchObject({ complete: true });
+    expect((await photo)?.status).toBe(200);
+    expect(sha(await t.read('V/v.mp4'))).toBe(sha(video));
+    expect((await t.read('P/p.jpg')).toString()).toBe('photo');
+  });
+});
+
+/** Only the date is faked: timers and I/O keep real time. */
+const ONLY_DATE: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: [
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
+    'setTimeout',
+    'clearTimeout',
+  ],
+};
+
+describe('every place taken', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('a connection that has sent no complete head for a few seconds gives its place to a new one, from any peer', async () => {
+    t = await TestAgent.start({ maxConnections: 4 });
+    const heads = [];
+    for (let i = 0; i < 4; i++) heads.push(await halfOpen(t.agent.port, 'GET / HTTP/1.1\r\nHo', `127.0.3.${i + 1}`));
+    await new Promise((r) => setTimeout(r, 50));
+    // Young heads keep their places.
+    expect((await ask(`${t.agent.url}/`, '127.0.4.1'))?.status).toBe(503);
+    // Only the date moves: the slow heads are now seconds old.
+    jest.useFakeTimers(ONLY_DATE);
+    jest.setSystemTime(Date.now() + 6000);
+    expect((await ask(`${t.agent.url}/`, '127.0.4.1'))?.status).toBe(200);
+    expect(await within(Promise.race(heads.map((h) => h.closed)), 2000)).toBe('');
+    expect((await ask(`${t.agent.url}/stats`, '127.0.4.2'))?.status).toBe(200);
+  });
+});

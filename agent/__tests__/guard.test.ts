@@ -395,6 +395,32 @@ describe('malformed requests', () => {
     expect(tooBig).toEqual({ answer: expect.stringMatching(/^HTTP\/1\.1 413 /), error: undefined });
   });
 
+  it('a refusal that closes the connection, given before the body is read, reaches the client still sending it', async () => {
+    t = await TestAgent.start({ maxConnections: 1, maxFileSize: 1000 });
+    const mib = Buffer.alloc(1024 * 1024, 65);
+    const upload = (name: string) =>
+      `POST /upload?name=${name}&dest=x HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: ${4 * mib.length}\r\n\r\n`;
+    // Larger than the disk takes: refused at its head.
+    const tooLarge = await sendSlowly(upload('big.jpg'), Array(4).fill(mib));
+    expect(tooLarge).toEqual({ answer: expect.stringMatching(/^HTTP\/1\.1 413 /), error: undefined });
+    expect(tooLarge.answer).toMatch(/\r\nConnection: close\r\n/i);
+
+    // The one place held by a request whose body is arriving: the next connection is refused as it opens.
+    const busy = net.connect({ port: t.agent.port, host: '127.0.0.1', localAddress: '127.0.0.2' });
+    busy.on('error', () => undefined);
+    await new Promise((r) => busy.once('connect', r));
+    busy.write(`POST /config HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 100000\r\n\r\n{"rules": "`);
+    try {
+      await new Promise((r) => setTimeout(r, 50));
+      const refused = await sendSlowly(upload('a.jpg'), Array(4).fill(mib));
+      expect(refused).toEqual({ answer: expect.stringMatching(/^HTTP\/1\.1 503 /), error: undefined });
+      expect(refused.answer).toMatch(/\r\nRetry-After: 5\r\n/i);
+    } finally {
+      busy.destroy();
+    }
+    expect(await t.exists('x')).toBe(false);
+  });
+
   it('refuses requests from web pages of other origins', async () => {
     t = await TestAgent.start({ allowOrigins: ['http://localhost:8081'] });
     const from = (origin: string) =>
@@ -605,6 +631,61 @@ describe('the agent’s own folders', () => {
     expect(await fsp.readdir(path.join(t.root, '.korvane', 'apk'))).toEqual([]);
     expect(await fsp.readdir(path.join(t.root, '.korvane-corbeille'))).toEqual([]);
     expect((await t.call('GET', '/journal')).json.count).toBe(0);
+  });
+});
+
+describe('the agent’s own folders, from listings and scans', () => {
+  it('are never reached through a link planted in the root, nor is anything else of its state', async () => {
+    t = await TestAgent.start();
+    expect((await t.upload('a.jpg', 'Photos', 'same')).status).toBe(200);
+    expect((await t.upload('b.jpg', 'Photos', 'same')).status).toBe(200);
+    await t.write('.korvane/thumbs/x/1.jpg', 'same');
+    await fsp.symlink(t.abs('.korvane'), t.abs('state'));
+    await fsp.symlink(t.abs('.korvane-corbeille'), t.abs('bin'));
+    await fsp.symlink(t.abs('.korvane/thumbs'), t.abs('Photos/thumbs'));
+    await fsp.symlink(t.abs('.korvane/journal.jsonl'), t.abs('Photos/journal.jpg'));
+    await fsp.symlink(t.abs('.KORVANE/config.json'), t.abs('cfg.jpg'));
+
+    const root = await t.call('GET', '/ls');
+    expect([root.json.folders, root.json.files]).toEqual([['Photos'], []]);
+    const photos = await t.call('GET', '/ls', [['path', 'Photos']]);
+    expect([photos.json.folders, photos.json.files.map((f: { name: string }) => f.name)]).toEqual([
+      [],
+      ['a.jpg', 'b.jpg'],
+    ]);
+    expect((await t.call('GET', '/folders')).json.folders).toEqual(['Photos']);
+    for (const through of ['state', 'state/thumbs', 'bin', 'Photos/thumbs']) {
+      const p: Params = [['path', through]];
+      const ls = await t.call('GET', '/ls', p);
+      expect([through, ls.status, ls.json.folders, ls.json.files]).toEqual([through, 200, [], []]);
+      expect([through, (await t.call('GET', '/folders', p)).json.folders]).toEqual([through, []]);
+      expect([through, (await t.call('GET', '/files', p)).json.names]).toEqual([through, []]);
+      expect([through, (await t.call('GET', '/scan-dupes', p)).json.scanned]).toEqual([through, 0]);
+      expect([through, (await t.call('POST', '/thumbs-generate', p)).json.queued]).toEqual([through, 0]);
+    }
+    expect((await t.call('GET', '/files')).json.names).toEqual(['a.jpg', 'b.jpg']);
+    expect((await t.call('GET', '/scan-dupes')).json.groups).toEqual([
+      { count: 2, size: 4, files: ['Photos/a.jpg', 'Photos/b.jpg'] },
+    ]);
+  });
+});
+
+describe('reads bounded by what the agent writes', () => {
+  it('takes back a configuration copy of the largest size it accepts, and refuses a larger one without reading it', async () => {
+    t = await TestAgent.start();
+    const copy = (bytes: number) => {
+      const shell = JSON.stringify({ rules: '' });
+      return JSON.stringify({ rules: 'r'.repeat(bytes - shell.length) });
+    };
+    const largest = copy(1024 * 1024);
+    expect((await t.call('POST', '/config', [], { body: largest })).status).toBe(200);
+    expect(JSON.stringify((await t.call('GET', '/config')).json.config)).toBe(largest);
+    // Written by something else than the agent: as when there is no copy.
+    const file = path.join(t.root, '.korvane', 'config.json');
+    await fsp.writeFile(file, copy(2 * 1024 * 1024));
+    expect(await t.call('GET', '/config')).toMatchObject({ status: 200, json: { config: null } });
+    await fsp.truncate(file, 300 * 1024 * 1024);
+    expect(await t.call('GET', '/config')).toMatchObject({ status: 200, json: { config: null } });
   });
 });
 

@@ -63,7 +63,7 @@ it('at 100,000 records, many reads at once do not hold up a small upload; the ne
   expect((await read(1)).entries[0].rel).toBe('New/small.jpg');
 });
 
-it('keeps the count across restarts, also when its note is gone, torn or behind the journal', async () => {
+it('keeps the count across restarts, also when its note is gone, torn, damaged or behind the journal', async () => {
   await journalOf(100_000);
   t = await TestAgent.start({ root });
   expect((await t.upload('a.jpg', 'P', 'a')).status).toBe(200);
@@ -79,7 +79,14 @@ it('keeps the count across restarts, also when its note is gone, torn or behind 
       () => fsp.appendFile(journalFile(), [1, 2, 3].map((i) => record(200_000 + i)).join('\n') + '\n'),
       100_004,
     ],
+    // A damaged note is not taken: the records are counted again.
+    ['a note of 999,999', () => editNote((n) => ({ ...n, lines: 999_999 })), 100_004],
+    ['a negative note', () => editNote((n) => ({ ...n, lines: -5 })), 100_004],
+    // Lines that are no record count no more than the answer shows them.
+    ['lines that are no record', () => fsp.appendFile(journalFile(), 'garbage\n{"name":"x"}\n[]\n'), 100_004],
   ];
+  const editNote = async (edit: (n: Record<string, unknown>) => Record<string, unknown>) =>
+    fsp.writeFile(note, JSON.stringify(edit(JSON.parse(await fsp.readFile(note, 'utf8')))));
   for (const [label, damage, count] of cases) {
     await t.agent.close();
     await damage();
@@ -101,7 +108,8 @@ it.each([
     expect(a.status).toBe(200);
     expect(a.body.length).toBeLessThanOrEqual(4 * 1024 * 1024 + 100);
     expect(a.json.truncated).toBe(true);
-    expect(a.json.count).toBe(1000);
+    // The record passed over is not counted either.
+    expect(a.json.count).toBe(999);
     const rels = (a.json.entries as { rel: string }[]).map((e) => e.rel);
     expect(rels.slice(0, 2)).toEqual(['Photos/IMG_999.jpg', 'Photos/IMG_997.jpg']);
     // As many records as 4 MiB hold, give or take their other members.

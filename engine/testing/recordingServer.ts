@@ -25,6 +25,8 @@ export interface Reply {
   json?: unknown;
   /** Sent as it is (wins over `json`). */
   text?: string;
+  /** Further headers of the answer. */
+  headers?: Record<string, string>;
   /** Waits this long before answering. */
   delayMs?: number;
   /** Never answers (until the server closes). */
@@ -94,7 +96,7 @@ export async function startRecordingServer(
           return;
         }
         const body = reply.text ?? (reply.json === undefined ? '{}' : JSON.stringify(reply.json));
-        res.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
+        res.writeHead(reply.status ?? 200, { ...reply.headers, 'Content-Type': 'application/json' });
         res.end(body);
       })();
     });
