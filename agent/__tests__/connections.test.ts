@@ -371,9 +371,9 @@ describe('slice turns shared between phones', () => {
 
 describe('a request waiting on the agent itself is never silent', () => {
   it('a slow disk cuts neither a slice whose reading it holds back nor an upload received whole, and makes no room for the peer', async () => {
-    // The disk takes no write until the test releases it.
+    // Once the agent runs (its start writes its disk's mark), the disk takes no write until the test releases it.
     let release: () => void = () => undefined;
-    let held: Promise<void> | null = new Promise<void>((r) => (release = r));
+    let held: Promise<void> | null = null;
     t = await TestAgent.start({
       maxConnectionsPerPeer: 2,
       bodyIdleMs: 300,
@@ -383,6 +383,7 @@ describe('a request waiting on the agent itself is never silent', () => {
         return (await fh.write(buf, offset, length, position)).bytesWritten;
       },
     });
+    held = new Promise<void>((r) => (release = r));
     const video = randomBytes(1_500_000);
     const slice = ask(
       `${t.agent.url}/upload-chunk?name=v.mp4&dest=V&offset=0&total=${video.length}&last=1`,
