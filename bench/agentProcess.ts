@@ -29,7 +29,7 @@ export async function startAgentProcess(
       ...nodeArgs,
       '--require',
       'tsx/cjs',
-      resolve(REPO, 'agent', 'main.ts'),
+      resolve(REPO, 'agent', 'service', 'main.ts'),
       '--root',
       root,
       '--port',

@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startAgent, type AgentOptions, type RunningAgent } from '../agent/server';
+import { startAgent, type AgentOptions, type RunningAgent } from '../agent/http/server';
 import { createFolderMediaLibrary } from '../platform/node/media';
 import { pathFromUri } from '../platform/node/uri';
 import type { MediaLibrary } from '../platform/types';

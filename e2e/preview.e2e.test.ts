@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startAgent } from '../agent/server';
+import { startAgent } from '../agent/http/server';
 import { LARGE_FILE_BYTES } from '../demo/phone';
 import { eventually, openApp, type OpenApp } from './harness';
 

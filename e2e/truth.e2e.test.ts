@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from 'playwright-core';
-import type { DiskWrite } from '../agent/fsutil';
+import type { DiskWrite } from '../agent/storage/fsutil';
 import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
 
 const rule = {

@@ -3,8 +3,8 @@
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
-import { startAgent } from '../agent/server';
-import type { RunningAgent } from '../agent/server';
+import { startAgent } from '../agent/http/server';
+import type { RunningAgent } from '../agent/http/server';
 import { platform } from '../platform';
 import { installFetchAuth } from './http';
 import { countsOfRules, pendingCounts } from './pending';

@@ -6,8 +6,8 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { type MountedDisk, mountExfat, mountNtfs } from '../agent/__tests__/fuseDisk';
-import { startAgent } from '../agent/server';
-import type { RunningAgent } from '../agent/server';
+import { startAgent } from '../agent/http/server';
+import type { RunningAgent } from '../agent/http/server';
 import { installFetchAuth } from './http';
 import { runSyncCore } from './syncRun';
 import { makeWorld } from './testing/world';

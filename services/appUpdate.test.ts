@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startAgent } from '../agent/server';
+import { startAgent } from '../agent/http/server';
 import { installFetchAuth, setToken } from '../engine/http';
 import { platform } from '../platform';
 import { installNodePlatform, type NodePlatformControl } from '../platform/node';

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startAgent } from '../agent/server';
+import { startAgent } from '../agent/http/server';
 import { installFetchAuth, setToken } from '../engine/http';
 import { KEYS, readKey, writeKey, writeToken } from '../engine/state';
 import { installPlatform, platform } from '../platform';

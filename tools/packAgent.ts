@@ -12,13 +12,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import * as esbuild from 'esbuild';
-import type { HelperName } from '../agent/subprocess';
+import type { HelperName } from '../agent/pictures/subprocess';
 
 const repo = path.resolve(__dirname, '..');
 const run = promisify(execFile);
 
 /** The sources that the bundle may hold, relative to the repository. */
-const ALLOWED_INPUT = /^(agent\/(?!__tests__\/)[^/]+\.ts|agent\/package\.json|engine\/dateFolders\.ts)$/;
+const ALLOWED_INPUT =
+  /^(agent\/(shared|storage|pictures|http|service)\/[^/]+\.ts|agent\/package\.json|engine\/dateFolders\.ts)$/;
 
 export const BUNDLE = 'korvane-agent.js';
 /** The helpers that the agent starts from their own files, bundled beside it. */
@@ -76,11 +77,11 @@ export async function stageAgentPackage(dir: string): Promise<StagedPackage> {
   await fsp.mkdir(path.join(dir, 'systemd'), { recursive: true });
   const result = await esbuild.build({
     absWorkingDir: repo,
-    // The agent, and the helpers it starts by file beside it (agent/subprocess.ts):
+    // The agent, and the helpers it starts by file beside it (agent/pictures/subprocess.ts):
     // the metadata worker thread and the picture renderer's processes.
     entryPoints: {
-      [BUNDLE.replace(/\.js$/, '')]: 'agent/main.ts',
-      ...Object.fromEntries(HELPERS.map((name) => [name, `agent/${name}.ts`])),
+      [BUNDLE.replace(/\.js$/, '')]: 'agent/service/main.ts',
+      ...Object.fromEntries(HELPERS.map((name) => [name, `agent/pictures/${name}.ts`])),
     },
     outdir: dir,
     bundle: true,

@@ -6,7 +6,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AgentOptions } from '../server';
+import type { AgentOptions } from '../http/server';
 
 export const residentPeakMiB = (pid: number): number => {
   try {
@@ -41,7 +41,7 @@ export interface AgentProcess {
 }
 
 export async function startAgentProcess(opts: Partial<AgentOptions> & { root: string }): Promise<AgentProcess> {
-  const server = path.join(__dirname, '..', 'server.ts');
+  const server = path.join(__dirname, '..', 'http', 'server.ts');
   const options = { port: 0, host: '127.0.0.1', token: '', ...opts };
   const code = `require(${JSON.stringify(server)}).startAgent(${JSON.stringify(options)}).then(
     (a) => { process.stdout.write(a.url + '\\n'); process.on('SIGTERM', () => a.close().then(() => process.exit(0))); },

@@ -1,7 +1,7 @@
 // The base64 of a slice is decoded as it streams in, whatever the sizes of the
 // pieces the network cuts it into.
 import { randomBytes } from 'node:crypto';
-import { Base64Decoder, Base64Error, decodeBase64Text } from '../base64';
+import { Base64Decoder, Base64Error, decodeBase64Text } from '../shared/base64';
 
 /** Decodes `text` given in pieces cut at `cuts`, into buffers of `room` bytes at a time. */
 function decodeInPieces(text: string, cuts: number[], room = 3 * 7): Buffer {

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { commandOf, nodeTooOld, parseArgs, startNotices } from '../cli';
+import { commandOf, nodeTooOld, parseArgs, startNotices } from '../service/cli';
 import { eventually } from './harness';
 
 const NO_TOKEN = /KORVANE_TOKEN n’est pas défini/;
@@ -67,7 +67,7 @@ it.each([
 it('runs from the command line with a trimmed token, says so, and stops on SIGTERM', async () => {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-cli-'));
   const tsx = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.resolve(__dirname, '..', 'main.ts'), '--root', root, '--port', '0'], {
+  const child = spawn(tsx, [path.resolve(__dirname, '..', 'service', 'main.ts'), '--root', root, '--port', '0'], {
     env: { ...process.env, KORVANE_TOKEN: 'tok \n' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

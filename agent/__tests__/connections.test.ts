@@ -192,7 +192,7 @@ describe('too many connections', () => {
 
   it('takes its bound from the file limit of its process, and answers the excess rather than resetting it', async () => {
     const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-limit-'));
-    const main = path.resolve(__dirname, '..', 'main.ts');
+    const main = path.resolve(__dirname, '..', 'service', 'main.ts');
     // 128 open files: the agent serves (128 - 96) / 3 = 10 connections at a time, then 10 more get 503.
     const child: ChildProcess = spawn(
       'bash',
@@ -260,7 +260,7 @@ it('on SIGTERM finishes the requests in hand, cuts a stuck one within the bound,
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-stop-'));
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', path.resolve(__dirname, '..', 'main.ts'), '--root', root, '--port', '0'],
+    ['--import', 'tsx', path.resolve(__dirname, '..', 'service', 'main.ts'), '--root', root, '--port', '0'],
     {
       env: { ...process.env, KORVANE_TOKEN: '' },
       stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import { dateFolder, dateFromName, dateOfTime } from '../dates';
+import { dateFolder, dateFromName, dateOfTime } from '../pictures/dates';
 
 it.each([
   ['IMG_20230105_143012.jpg', '2023/01-Janvier/05'],

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type DiskWrite, systemWrite } from '../fsutil';
+import { type DiskWrite, systemWrite } from '../storage/fsutil';
 import { type Params, TestAgent, mountTmpfs, sha, tmpfsMountable } from './harness';
 
 /**

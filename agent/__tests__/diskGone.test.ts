@@ -5,8 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, promises as fsp, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { DISK_GONE_TEXT, DiskWatch, deviceNumbers } from '../diskWatch';
-import { type DiskWrite, systemWrite } from '../fsutil';
+import { DISK_GONE_TEXT, DiskWatch, deviceNumbers } from '../storage/diskWatch';
+import { type DiskWrite, systemWrite } from '../storage/fsutil';
 import { type Params, TestAgent, eventually } from './harness';
 
 const gone = { status: 503, error: DISK_GONE_TEXT };

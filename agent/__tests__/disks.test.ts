@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { fromDisk } from '../names';
+import { fromDisk } from '../storage/names';
 import { type MountedDisk, mountExfat, mountNtfs } from './fuseDisk';
 import { type Params, TestAgent, sha } from './harness';
 

@@ -12,7 +12,7 @@ import { TestAgent } from './harness';
 
 type Event = [string, string];
 
-const main = path.resolve(__dirname, '..', 'main.ts');
+const main = path.resolve(__dirname, '..', 'service', 'main.ts');
 
 /** Records, by path relative to `root`, the calls that decide what a power cut leaves. */
 function recordCalls(root: () => string, opts: { refuseLinks: boolean }) {

@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { startAgent } from '../server';
+import { startAgent } from '../http/server';
 import { type Params, TestAgent } from './harness';
 
 let t: TestAgent;

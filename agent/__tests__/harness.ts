@@ -6,7 +6,7 @@ import { mkdtempSync, promises as fsp, rmSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { type AgentOptions, type RunningAgent, startAgent } from '../server';
+import { type AgentOptions, type RunningAgent, startAgent } from '../http/server';
 
 /** A short fingerprint of bytes: comparing large buffers element by element is slow in expect. */
 export const sha = (b: Buffer | string): string => createHash('sha256').update(b).digest('hex');

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Worker } from 'node:worker_threads';
-import { Hashers } from '../hashing';
+import { Hashers } from '../shared/hashing';
 
 const digestsOf = (b: Buffer) => ({
   sha256: createHash('sha256').update(b).digest('hex'),

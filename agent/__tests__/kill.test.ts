@@ -11,7 +11,7 @@ import path from 'node:path';
 import { TestAgent, sha } from './harness';
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex');
-const main = path.resolve(__dirname, '..', 'main.ts');
+const main = path.resolve(__dirname, '..', 'service', 'main.ts');
 
 interface Child {
   url: string;

@@ -6,9 +6,9 @@ import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { diskIdentity, parseFstab, rootDiskToRecord, systemHasRootDisk } from '../mounts';
-import { mountUnitsOf, readEnvFile, renderEnvFile } from '../setup';
-import { startAgent } from '../server';
+import { diskIdentity, parseFstab, rootDiskToRecord, systemHasRootDisk } from '../storage/mounts';
+import { mountUnitsOf, readEnvFile, renderEnvFile } from '../service/setup';
+import { startAgent } from '../http/server';
 import { type MountedDisk, mountExfat } from './fuseDisk';
 import { mountTmpfs, tmpfsMountable } from './harness';
 
@@ -108,7 +108,7 @@ describe('the root’s file system recorded by the setup', () => {
   });
 
   it('is read from the settings’ KORVANE_ROOT_DISK by the command, which ends with its text', async () => {
-    const main = path.resolve(__dirname, '..', 'main.ts');
+    const main = path.resolve(__dirname, '..', 'service', 'main.ts');
     const child = spawn(process.execPath, ['--import', 'tsx', main, '--root', path.join(base, 'r'), '--port', '0'], {
       env: { ...process.env, KORVANE_TOKEN: '', KORVANE_ROOT_DISK: 'UUID=0000-KORVANE' },
       stdio: ['ignore', 'pipe', 'pipe'],

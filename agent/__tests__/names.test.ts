@@ -1,4 +1,4 @@
-import { NAME_MAX_BYTES, REFUSES_ALL, TAKES_ALL, collisionName, fromDisk, toDisk } from '../names';
+import { NAME_MAX_BYTES, REFUSES_ALL, TAKES_ALL, collisionName, fromDisk, toDisk } from '../storage/names';
 
 describe('the form a disk keeps a name in', () => {
   it.each([

@@ -2,8 +2,8 @@ import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import createQr from 'qrcode-generator';
-import { pairingLink, phoneAddresses, qrLines, servedOn } from '../pairing';
-import { runPairCommand, type SetupSystem } from '../setup';
+import { pairingLink, phoneAddresses, qrLines, servedOn } from '../service/pairing';
+import { runPairCommand, type SetupSystem } from '../service/setup';
 
 // What a phone needs to pair with the agent: its addresses, the link the app opens, and that
 // link as a QR code drawn in the terminal, which must read back as the very code of the link.

@@ -5,7 +5,7 @@
 // disk once written in the disk's form; and so after a restart too.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { startAgent } from '../server';
+import { startAgent } from '../http/server';
 import { startAgentProcess } from './agentProcess';
 import { type MountedDisk, mountExfat, mountFat, mountNtfs } from './fuseDisk';
 import { TestAgent } from './harness';

@@ -94,7 +94,7 @@ it('takes a lower file size limit where one is set, and names it', async () => {
 it('names the disk at start from the command line, and warns of FAT32’s limit', async () => {
   const root = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-fat-'));
   const tsx = path.resolve(__dirname, '..', '..', 'node_modules', '.bin', 'tsx');
-  const child = spawn(tsx, [path.resolve(__dirname, '..', 'main.ts'), '--root', root, '--port', '0'], {
+  const child = spawn(tsx, [path.resolve(__dirname, '..', 'service', 'main.ts'), '--root', root, '--port', '0'], {
     env: { ...process.env, KORVANE_TOKEN: '', KORVANE_FILE_SYSTEM: 'vfat' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

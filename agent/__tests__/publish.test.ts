@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runPublishCommand } from '../publish';
+import { runPublishCommand } from '../service/publish';
 import { TestAgent, sha } from './harness';
 
 // A package as Android builds it is a ZIP archive: the local file header first.

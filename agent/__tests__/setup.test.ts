@@ -15,7 +15,7 @@ import {
   readEnvFile,
   renderUnit,
   runSetup,
-} from '../setup';
+} from '../service/setup';
 
 // The setup never runs on this machine's /etc or systemd here: its files go into a
 // temporary folder (--dest-dir) and its commands reach a recording stand-in of the

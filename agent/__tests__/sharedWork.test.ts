@@ -1,4 +1,4 @@
-import { Abandoned, SharedQueue } from '../sharedWork';
+import { Abandoned, SharedQueue } from '../shared/sharedWork';
 
 /** A job that ends when the test says so, or when it is told to stop; it records what happened to it. */
 function controlled(log: string[], name: string) {

@@ -3,8 +3,8 @@ import { spawnSync } from 'node:child_process';
 import { promises as fsp, readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { sourceFolder } from '../thumbCache';
-import { Thumbnails } from '../thumbs';
+import { sourceFolder } from '../pictures/thumbCache';
+import { Thumbnails } from '../pictures/thumbs';
 import { TestAgent, eventually } from './harness';
 import { manyScanJpeg, svgBomb } from './hostileFiles';
 

@@ -1,7 +1,7 @@
 import { promises as fsp } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { udevFileSystem } from '../disk';
+import { udevFileSystem } from '../storage/disk';
 
 // Behind FUSE (exfat-fuse, ntfs-3g) the mount says only "fuseblk" and a device
 // that the service may not open; udev's record of the device names the file system.

@@ -4,8 +4,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { openContext } from '../context';
-import { ChunkedUploads, receiveToFile } from '../upload';
+import { openContext } from '../storage/context';
+import { ChunkedUploads, receiveToFile } from '../http/upload';
 import { TestAgent, eventually, query, rawRequest, sha } from './harness';
 
 let t: TestAgent;

@@ -4,7 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { VERSION } from '../cli';
+import { VERSION } from '../shared/version';
 import { type Params, TestAgent, sha } from './harness';
 
 const md5 = (b: Buffer | string) => createHash('md5').update(b).digest('hex');

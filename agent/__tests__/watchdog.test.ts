@@ -1,4 +1,4 @@
-import { pingInterval, startServiceNotifier } from '../watchdog';
+import { pingInterval, startServiceNotifier } from '../service/watchdog';
 
 const PID = 4242;
 

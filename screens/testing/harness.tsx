@@ -8,7 +8,7 @@ import type { ReactElement } from 'react';
 import { render, waitFor } from '@testing-library/react-native';
 import { fileURLToPath } from 'node:url';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { startAgent, type AgentOptions, type RunningAgent } from '../../agent/server';
+import { startAgent, type AgentOptions, type RunningAgent } from '../../agent/http/server';
 import { installNodePlatform, type NodePlatformControl, type NodePlatformOptions } from '../../platform/node';
 import { platform } from '../../platform';
 import { installFetchAuth, setToken } from '../../engine/http';

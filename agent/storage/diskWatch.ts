@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { type DiskWrite, writeAll } from './fsutil';
-import { HttpError } from './http';
+import { HttpError } from '../shared/errors';
 
 /** What every answer says while the disk is gone. */
 export const DISK_GONE_TEXT = 'le disque des sauvegardes ne répond plus : rebranche-le';

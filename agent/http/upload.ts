@@ -6,18 +6,28 @@ import { type Stats, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
-import { Base64Decoder, Base64Error } from './base64';
+import { Base64Decoder, Base64Error } from '../shared/base64';
 import { bodyIdleMs, peerOf, touch } from './connections';
-import type { AgentContext } from './context';
-import { crashPoint } from './crash';
-import { folderFull } from './disk';
-import { folderKey } from './folderIndex';
-import { exists, hashFile, placeNoReplace, writeAll, writeFileAtomic } from './fsutil';
-import { type DigestHex, type RunningDigest, hashers } from './hashing';
-import { ClientGone, HttpError, PACE_WINDOW_MS, badRequest, fsError, idleLimit, isNoRoom, paceLimit } from './http';
-import { REFUSES_ALL, collisionName, fromDisk, nfc, refusedText, shortenedNames, toDisk, variantName } from './names';
-import { holdsName, joinRel, nameRefused, refusesTheName, relOf } from './paths';
-import type { PendingRecord } from './state';
+import type { AgentContext } from '../storage/context';
+import { crashPoint } from '../shared/crash';
+import { folderFull } from '../storage/disk';
+import { folderKey } from '../storage/folderIndex';
+import { exists, hashFile, placeNoReplace, writeAll, writeFileAtomic } from '../storage/fsutil';
+import { type DigestHex, type RunningDigest, hashers } from '../shared/hashing';
+import { PACE_WINDOW_MS, idleLimit, paceLimit } from './request';
+import { ClientGone, HttpError, badRequest, fsError, isNoRoom } from '../shared/errors';
+import {
+  REFUSES_ALL,
+  collisionName,
+  fromDisk,
+  nfc,
+  refusedText,
+  shortenedNames,
+  toDisk,
+  variantName,
+} from '../storage/names';
+import { holdsName, joinRel, nameRefused, refusesTheName, relOf } from '../storage/paths';
+import type { PendingRecord } from '../storage/state';
 
 export interface Received {
   /** The complete file, outside the destination. */

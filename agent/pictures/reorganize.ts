@@ -3,15 +3,15 @@
 // collision and the file stays where it is.
 import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { AgentContext } from './context';
+import type { AgentContext } from '../storage/context';
 import { type YMD, dateFolder, dateFromName, dateOfTime, isDayFolder, isMonthFolder, isYearFolder } from './dates';
-import { folderFull } from './disk';
-import { folderKey } from './folderIndex';
-import { byName, kindOf, placeNoReplace } from './fsutil';
-import { HttpError, fsError } from './http';
+import { folderFull } from '../storage/disk';
+import { folderKey } from '../storage/folderIndex';
+import { byName, kindOf, placeNoReplace } from '../storage/fsutil';
+import { HttpError, fsError } from '../shared/errors';
 import { CaptureDates, carriesExif } from './metadata';
-import { fromDisk } from './names';
-import { isHiddenName, isHiddenPath, joinRel, relOf } from './paths';
+import { fromDisk } from '../storage/names';
+import { isHiddenName, isHiddenPath, joinRel, relOf } from '../storage/paths';
 
 export interface ReorganizeStatus {
   running: boolean;

@@ -2,8 +2,8 @@
 // 64 KiB, then a hash of the whole file, so that most files are never read. One
 // scan runs at a time; requests for the folder being scanned share its answer, and
 // a scan that nobody waits for any more stops, in the middle of a file if need be.
-import { hashFile, walkFiles, type WalkedFile } from './fsutil';
-import { SharedQueue } from './sharedWork';
+import { hashFile, walkFiles, type WalkedFile } from '../storage/fsutil';
+import { SharedQueue } from '../shared/sharedWork';
 
 export interface DupeGroup {
   count: number;

@@ -3,9 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { makeFolder } from './durable';
+import { makeFolder } from '../shared/durable';
 import { type FolderIndexes, folderKey } from './folderIndex';
-import { HttpError, badRequest } from './http';
+import { HttpError, badRequest } from '../shared/errors';
 import {
   type NameRules,
   REFUSES_ALL,

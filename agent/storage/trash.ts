@@ -11,9 +11,9 @@ import path from 'node:path';
 import type { AgentContext } from './context';
 import { folderFull } from './disk';
 import { folderKey } from './folderIndex';
-import { makeFolder } from './durable';
+import { makeFolder } from '../shared/durable';
 import { fsyncDir, moveFile, placeNoReplace, writeFileAtomic } from './fsutil';
-import { HttpError, badRequest, fsError } from './http';
+import { HttpError, badRequest, fsError } from '../shared/errors';
 import { TRASH_DIR, joinRel, parseAgentPath, refuseReserved, relOf } from './paths';
 
 export interface TrashEntry {

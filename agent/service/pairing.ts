@@ -6,7 +6,8 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import type os from 'node:os';
 import createQr from 'qrcode-generator';
-import { type CommandIo, PROGRAM, readOptions } from './cli';
+import { type CommandIo, readOptions } from './cli';
+import { PROGRAM } from '../shared/version';
 
 export type AddressKind = 'réseau local' | 'Tailscale';
 

@@ -1,3 +1,8 @@
+// The agent's HTTP side: the server, its routes, the reading of requests and the
+// writing of answers, the connections' guard, listings and the receiving of uploads.
+// It knows HTTP and hands the bytes to the storage and the pictures; it may use
+// storage/, pictures/ and shared/, never service/.
+//
 // The Korvane agent: the HTTP server that stores what the phone sends and answers
 // every request the app makes. `startAgent` runs it in-process (tests, benchmark);
 // `main.ts` runs it from the command line.
@@ -7,27 +12,17 @@ import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
 import path from 'node:path';
 import { finished } from 'node:stream/promises';
-import { publishedPackage } from './apkPackage';
-import { PROGRAM, VERSION } from './cli';
+import { publishedPackage } from '../storage/apkPackage';
+import { PROGRAM, VERSION } from '../shared/version';
 import { ConnectionGuard, defaultMaxConnections, refusedConnection } from './connections';
-import { type AgentContext, openContext } from './context';
-import { DISK_GONE_TEXT, DiskWatch, diskGone, isDiskFailure } from './diskWatch';
-import { CONFIG_LIMIT } from './state';
-import { DupeScans } from './dupes';
-import { type DiskInfo, diskMember, diskOptionsFromEnv, folderFull, refuseTooLarge } from './disk';
-import { type DiskWrite, kindOf, sweepMoveLeftovers } from './fsutil';
-import {
-  ClientGone,
-  HttpError,
-  badRequest,
-  drainRequest,
-  flagParam,
-  fsError,
-  intParam,
-  parseQuery,
-  readBody,
-  sendJson,
-} from './http';
+import { type AgentContext, openContext } from '../storage/context';
+import { DISK_GONE_TEXT, DiskWatch, diskGone, isDiskFailure } from '../storage/diskWatch';
+import { CONFIG_LIMIT } from '../storage/state';
+import { DupeScans } from '../pictures/dupes';
+import { type DiskInfo, diskMember, diskOptionsFromEnv, folderFull, refuseTooLarge } from '../storage/disk';
+import { type DiskWrite, kindOf, sweepMoveLeftovers } from '../storage/fsutil';
+import { drainRequest, flagParam, intParam, parseQuery, readBody, sendJson } from './request';
+import { ClientGone, HttpError, badRequest, fsError } from '../shared/errors';
 import {
   STATE_DIR,
   isHiddenPath,
@@ -37,14 +32,14 @@ import {
   parseName,
   refuseReserved,
   relOf,
-} from './paths';
+} from '../storage/paths';
 import { folderNames, streamFiles, streamLs } from './listing';
-import { ROOT_DISK_ENV, checkExpectedDisk } from './mounts';
-import { fromDisk } from './names';
-import { Reorganizer } from './reorganize';
-import { Abandoned, clientSignal } from './sharedWork';
-import { Thumbnails } from './thumbs';
-import { Trash } from './trash';
+import { ROOT_DISK_ENV, checkExpectedDisk } from '../storage/mounts';
+import { fromDisk } from '../storage/names';
+import { Reorganizer } from '../pictures/reorganize';
+import { Abandoned, clientSignal } from '../shared/sharedWork';
+import { Thumbnails } from '../pictures/thumbs';
+import { Trash } from '../storage/trash';
 import { ChunkedUploads, expectedMd5, receiveUpload, sweepChunks, uploadIdentity } from './upload';
 
 export const TOKEN_HEADER = 'x-korvane-token';

@@ -1,11 +1,6 @@
 // The agent's command line: its arguments, its help, and what it says at start.
 import net from 'node:net';
-import agentPackage from './package.json';
-
-export const PROGRAM = 'korvane-agent';
-
-/** The agent's version, the one of its package. */
-export const VERSION: string = agentPackage.version;
+import { PROGRAM, VERSION } from '../shared/version';
 
 export const USAGE = `usage : ${PROGRAM} --root <dossier> [--port 8080] [--host 127.0.0.1] [--allow-origin <origine>] [--allow-host <nom>]`;
 

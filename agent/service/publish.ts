@@ -7,11 +7,12 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { type CommandIo, PROGRAM, readOptions } from './cli';
-import { fsyncDir, writeFileAtomic } from './fsutil';
+import { type CommandIo, readOptions } from './cli';
+import { PROGRAM } from '../shared/version';
+import { fsyncDir, writeFileAtomic } from '../storage/fsutil';
 import os from 'node:os';
 import { phoneAddresses, printAppDownload } from './pairing';
-import { STATE_DIR } from './paths';
+import { STATE_DIR } from '../storage/paths';
 import { DEFAULT_PORT, ENV_FILE, readEnvFile, splitAgentArgs } from './setup';
 
 export const APK_DIR = `${STATE_DIR}/apk`;

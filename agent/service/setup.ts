@@ -8,8 +8,9 @@ import { promises as fsp, realpathSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type CommandIo, PROGRAM, parsePort, readOptions } from './cli';
-import { ROOT_DISK_ENV, rootDiskToRecord } from './mounts';
+import { type CommandIo, parsePort, readOptions } from './cli';
+import { PROGRAM } from '../shared/version';
+import { ROOT_DISK_ENV, rootDiskToRecord } from '../storage/mounts';
 import { lanAddresses, phoneAddresses, printAppDownload, printPairing, runPair } from './pairing';
 
 export { lanAddresses };
@@ -942,8 +943,8 @@ export async function runPairCommand(
   });
 }
 
-/** The agent's package folder: where this entry lies (the bundle at its top, or agent/ in the repository). */
-export const packageDir = (): string => __dirname;
+/** The agent's package folder: where the bundle lies (at its top), or agent/ in the repository. */
+export const packageDir = (): string => (__filename.endsWith('.ts') ? path.dirname(__dirname) : __dirname);
 
 export async function runSetupCommand(
   argv: string[],

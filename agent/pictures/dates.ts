@@ -2,8 +2,8 @@
 // date folders itself, so that a folder sorted here and then filled by the phone
 // stays in one layout.
 
-import { dateFromName, MONTH_FOLDERS } from '../engine/dateFolders';
-import type { DateParts } from '../engine/dateFolders';
+import { dateFromName, MONTH_FOLDERS } from '../../engine/dateFolders';
+import type { DateParts } from '../../engine/dateFolders';
 
 export { dateFromName, MONTH_FOLDERS };
 

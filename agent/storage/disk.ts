@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { HttpError } from './http';
+import { HttpError } from '../shared/errors';
 import { type NameRules, PROBED_CHARS, TAKES_ALL, isControl } from './names';
 
 /** FAT32's largest file: 4 GiB less one byte. */

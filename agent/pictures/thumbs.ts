@@ -1,3 +1,7 @@
+// The agent's pictures: thumbnails and their cache, the renderer's processes,
+// capture dates and their worker, the sorting of a folder by date and the duplicates'
+// scan. It reads and places files through storage/; it may use storage/ and shared/.
+//
 // Thumbnails: JPEGs scaled to one of a few widths, cached under `.korvane/thumbs/`,
 // a still frame for videos when ffmpeg is on the machine, and a plain placeholder
 // otherwise. Pictures are decoded in child processes of their own and stills by
@@ -6,9 +10,9 @@
 // requesters all left is stopped.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
-import type { Kind } from './fsutil';
+import type { Kind } from '../storage/fsutil';
 import type { RenderAnswer, RenderRequest } from './renderer';
-import { Abandoned, SharedQueue } from './sharedWork';
+import { Abandoned, SharedQueue } from '../shared/sharedWork';
 import { startChild } from './subprocess';
 import { ThumbCache } from './thumbCache';
 

@@ -5,8 +5,8 @@ import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { AppendLog } from './applog';
-import { crashPoint } from './crash';
-import { fsyncDir } from './durable';
+import { crashPoint } from '../shared/crash';
+import { fsyncDir } from '../shared/durable';
 import { type DiskWrite, hashFile, systemWrite, writeFileAtomic } from './fsutil';
 
 export interface JournalEntry {

@@ -4,8 +4,8 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants as fsConstants, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { crashPoint } from './crash';
-import { fsyncDir, fsyncFile } from './durable';
+import { crashPoint } from '../shared/crash';
+import { fsyncDir, fsyncFile } from '../shared/durable';
 import { fromDisk } from './names';
 import { isHiddenName, joinRel } from './paths';
 

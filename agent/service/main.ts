@@ -1,3 +1,7 @@
+// The agent as a program and a service: the command line, `main`, `setup` and
+// `pair`, `publish-apk` and the systemd watchdog. It may use every other folder;
+// none uses it.
+//
 // Command line of the agent (korvane-agent --help says it all):
 //   korvane-agent --root <dir> [--port 8080] [--host 127.0.0.1] [--allow-origin <origin>] [--allow-host <name>]
 //   korvane-agent setup …        the agent as a systemd service
@@ -6,11 +10,12 @@
 // The access token comes from the environment variable KORVANE_TOKEN; KORVANE_FILE_SYSTEM and
 // KORVANE_MAX_FILE_SIZE stand in for a disk that is not there, and KORVANE_ROOT_DISK names the disk the
 // backups must lie on (see the README's "Disks").
-import { type Args, HELP, USAGE, VERSION, commandOf, consoleIo, nodeTooOld, parseArgs, startNotices } from './cli';
-import { diskNotices } from './disk';
-import { systemHasRootDisk } from './mounts';
+import { type Args, HELP, USAGE, commandOf, consoleIo, nodeTooOld, parseArgs, startNotices } from './cli';
+import { VERSION } from '../shared/version';
+import { diskNotices } from '../storage/disk';
+import { systemHasRootDisk } from '../storage/mounts';
 import { runPublishCommand } from './publish';
-import { startAgent } from './server';
+import { startAgent } from '../http/server';
 import os from 'node:os';
 import { servedOn } from './pairing';
 import { runPairCommand, runSetupCommand } from './setup';

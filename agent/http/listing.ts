@@ -7,10 +7,10 @@
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { byName, isMoveLeftover, kindOf, walkFiles } from './fsutil';
-import { drainRequest } from './http';
-import { fromDisk } from './names';
-import { type Root, isHiddenName } from './paths';
+import { byName, isMoveLeftover, kindOf, walkFiles } from '../storage/fsutil';
+import { drainRequest } from './request';
+import { fromDisk } from '../storage/names';
+import { type Root, isHiddenName } from '../storage/paths';
 
 /** How many `stat` calls are in flight at once when a listing needs sizes. */
 const STAT_PARALLEL = 64;
