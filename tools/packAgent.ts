@@ -19,7 +19,7 @@ const run = promisify(execFile);
 
 /** The sources that the bundle may hold, relative to the repository. */
 const ALLOWED_INPUT =
-  /^(agent\/(shared|storage|pictures|http|service)\/[^/]+\.ts|agent\/package\.json|engine\/dateFolders\.ts)$/;
+  /^(agent\/(shared|storage|pictures|http|service)\/([a-z]+\/)?[^/]+\.ts|agent\/package\.json|engine\/dateFolders\.ts)$/;
 
 export const BUNDLE = 'korvane-agent.js';
 /** The helpers that the agent starts from their own files, bundled beside it. */

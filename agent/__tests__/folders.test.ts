@@ -15,11 +15,12 @@ const MAY_USE: Record<string, string[]> = {
 test('every import between the agent’s folders points down the table', async () => {
   const wrong: string[] = [];
   for (const folder of Object.keys(MAY_USE)) {
-    for (const name of await fsp.readdir(path.join(AGENT, folder))) {
+    for (const name of await fsp.readdir(path.join(AGENT, folder), { recursive: true })) {
       if (!name.endsWith('.ts')) continue;
-      const text = await fsp.readFile(path.join(AGENT, folder, name), 'utf8');
+      const file = path.join(AGENT, folder, name);
+      const text = await fsp.readFile(file, 'utf8');
       for (const [, spec] of text.matchAll(/\bfrom\s+'(\.[^']*)'/g)) {
-        const target = path.relative(AGENT, path.resolve(AGENT, folder, spec)).split(path.sep);
+        const target = path.relative(AGENT, path.resolve(path.dirname(file), spec)).split(path.sep);
         if (target[0] === '..' || target.length === 1) continue; // outside the agent, or its package.json
         if (target[0] !== folder && !MAY_USE[folder].includes(target[0])) wrong.push(`${folder}/${name} → ${spec}`);
       }

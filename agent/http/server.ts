@@ -1,58 +1,31 @@
-// The agent's HTTP side: the server, its routes, the reading of requests and the
-// writing of answers, the connections' guard, listings and the receiving of uploads.
-// It knows HTTP and hands the bytes to the storage and the pictures; it may use
-// storage/, pictures/ and shared/, never service/.
+// The agent's HTTP side: the server, its routes (routes.ts, each resource's in
+// routes/), the reading of requests and the writing of answers, the connections'
+// guard, listings and the receiving of uploads. It knows HTTP and hands the bytes to
+// the storage and the pictures; it may use storage/, pictures/ and shared/, never
+// service/.
 //
-// The Korvane agent: the HTTP server that stores what the phone sends and answers
-// every request the app makes. `startAgent` runs it in-process (tests, benchmark);
-// `main.ts` runs it from the command line.
+// The server stores what the phone sends and answers every request the app makes.
+// `startAgent` runs it in-process (tests, benchmark); `service/main.ts` runs it from
+// the command line.
 import { timingSafeEqual, createHash } from 'node:crypto';
-import { createReadStream, promises as fsp } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import net, { type AddressInfo, type Socket } from 'node:net';
-import path from 'node:path';
-import { finished } from 'node:stream/promises';
-import { publishedPackage } from '../storage/apkPackage';
-import { PROGRAM, VERSION } from '../shared/version';
-import { ConnectionGuard, defaultMaxConnections, refusedConnection } from './connections';
-import { type AgentContext, openContext } from '../storage/context';
-import { DISK_GONE_TEXT, DiskWatch, diskGone, isDiskFailure } from '../storage/diskWatch';
-import { CONFIG_LIMIT } from '../storage/state';
 import { DupeScans } from '../pictures/dupes';
-import { type DiskInfo, diskMember, diskOptionsFromEnv, folderFull, refuseTooLarge } from '../storage/disk';
-import { type DiskWrite, kindOf, sweepMoveLeftovers } from '../storage/fsutil';
-import { drainRequest, flagParam, intParam, parseQuery, readBody, sendJson } from './request';
-import { ClientGone, HttpError, badRequest, fsError } from '../shared/errors';
-import {
-  STATE_DIR,
-  isHiddenPath,
-  isReserved,
-  joinRel,
-  parseAgentPath,
-  parseName,
-  refuseReserved,
-  relOf,
-} from '../storage/paths';
-import { folderNames, streamFiles, streamLs } from './listing';
-import { ROOT_DISK_ENV, checkExpectedDisk } from '../storage/mounts';
-import { fromDisk } from '../storage/names';
 import { Reorganizer } from '../pictures/reorganize';
-import { Abandoned, clientSignal } from '../shared/sharedWork';
 import { Thumbnails } from '../pictures/thumbs';
+import { ClientGone, HttpError, fsError } from '../shared/errors';
+import { openContext } from '../storage/context';
+import { type DiskInfo, diskOptionsFromEnv } from '../storage/disk';
+import { DISK_GONE_TEXT, DiskWatch, diskGone, isDiskFailure } from '../storage/diskWatch';
+import { type DiskWrite, sweepMoveLeftovers } from '../storage/fsutil';
+import { ROOT_DISK_ENV, checkExpectedDisk } from '../storage/mounts';
 import { Trash } from '../storage/trash';
-import { ChunkedUploads, expectedMd5, receiveUpload, sweepChunks, uploadIdentity } from './upload';
+import { ConnectionGuard, defaultMaxConnections, refusedConnection } from './connections';
+import { drainRequest, parseQuery, sendJson } from './request';
+import { APP_ROUTE, type Route, type RouteRooms, buildRoutes } from './routes';
+import { ChunkedUploads, sweepChunks } from './upload';
 
 export const TOKEN_HEADER = 'x-korvane-token';
-/** Where a phone's browser downloads the published app, without a token. */
-export const APP_ROUTE = '/app';
-const DEFAULT_JOURNAL_LIMIT = 100;
-const MAX_JOURNAL_LIMIT = 100_000;
-/** The journal's answer stops adding records at this size (a few thousand records). */
-const JOURNAL_ANSWER_BYTES = 4 * 1024 * 1024;
-/** The longest `src` taken (it is journaled with every file). */
-const MAX_SRC_BYTES = 255;
-/** The longest `dest` taken, the longest path of the system. */
-const MAX_DEST_BYTES = 4096;
 /** How long a stop waits for requests cut off at its end to wind down. */
 const STOP_WAIT_MS = 3000;
 /** How long a kept-alive connection may stay idle before the agent closes it. */
@@ -148,14 +121,6 @@ export interface RunningAgent {
   readonly diskLost: boolean;
 }
 
-type Handler = (c: Call) => Promise<unknown>;
-
-interface Call {
-  req: IncomingMessage;
-  res: ServerResponse;
-  q: Map<string, string>;
-}
-
 /**
  * The host name a Host header names, lower-cased, without port nor final dot; an
  * IPv6 literal keeps its brackets. Null when it is no host name at all.
@@ -183,20 +148,6 @@ function tokenMatches(expected: string, given: string | string[] | undefined): b
   // Hashing first gives equal lengths, so the comparison time says nothing of the token.
   return timingSafeEqual(digest(expected), digest(given));
 }
-
-const CONTENT_TYPES: Record<string, string> = {
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.png': 'image/png',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.heic': 'image/heic',
-  '.mp4': 'video/mp4',
-  '.mov': 'video/quicktime',
-  '.apk': 'application/vnd.android.package-archive',
-  '.json': 'application/json',
-  '.txt': 'text/plain; charset=utf-8',
-};
 
 export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
   // Before anything is made below the root: an empty mount point must stay empty.
@@ -434,13 +385,8 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
 const DISK_CHECK_MS = 2000;
 
 /** What the endpoints work with, all of it on the root's disk: opened at start, and again when the disk comes back. */
-interface Rooms {
-  ctx: AgentContext;
-  thumbs: Thumbnails;
-  reorganizer: Reorganizer;
-  dupes: DupeScans;
-  chunks: ChunkedUploads;
-  routes: Map<string, Record<string, Handler>>;
+interface Rooms extends RouteRooms {
+  routes: Map<string, Route>;
   /** Settles when the leftovers of moves cut by a previous stop are removed. */
   swept: Promise<void>;
 }
@@ -467,13 +413,13 @@ async function openRooms(opts: AgentOptions): Promise<Rooms> {
     slicesWaiting: opts.slicesWaiting,
     slowSliceMs: opts.slowSliceMs,
   });
-  const routes = buildRoutes(ctx, thumbs, reorganizer, trash, dupes, chunks);
+  const routes = buildRoutes({ ctx, thumbs, reorganizer, trash, dupes, chunks });
   // A move cut by a kill leaves its copy beside the target; newer ones belong to this run.
   const swept = sweepMoveLeftovers(ctx.root.dir, ctx.dirs.state, startedAt - 1000, () => ctx.closing).then(
     () => undefined,
     () => undefined,
   );
-  return { ctx, thumbs, reorganizer, dupes, chunks, routes, swept };
+  return { ctx, thumbs, reorganizer, trash, dupes, chunks, routes, swept };
 }
 
 const roomsClosing = new WeakMap<Rooms, Promise<void>>();
@@ -507,434 +453,3 @@ const sleep = (ms: number) =>
     const t = setTimeout(resolve, Math.max(0, ms));
     t.unref();
   });
-
-/** Writes a piece of an answer, waiting while the client reads slowly; a client gone ends the answer. */
-function writeSome(res: ServerResponse, text: string): Promise<void> {
-  if (res.write(text)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const done = (err?: Error) => {
-      res.off('drain', onDrain);
-      res.off('close', onClose);
-      if (err) reject(err);
-      else resolve();
-    };
-    const onDrain = () => done();
-    const onClose = () => done(new ClientGone());
-    res.on('drain', onDrain);
-    res.on('close', onClose);
-  });
-}
-
-function buildRoutes(
-  ctx: AgentContext,
-  thumbs: Thumbnails,
-  reorganizer: Reorganizer,
-  trash: Trash,
-  dupes: DupeScans,
-  chunks: ChunkedUploads,
-): Map<string, Record<string, Handler>> {
-  const root = ctx.root;
-  const pathOf = (c: Call, key = 'path') => parseAgentPath(c.q.get(key), key);
-  const stop = () => ctx.closing;
-
-  /** An existing folder (links followed, inside the root), or 404. */
-  const folderAt = async (parts: string[]): Promise<string> => {
-    const abs = await root.resolve(parts);
-    const st = await fsp.stat(abs).catch((err) => {
-      throw fsError(err, 'dossier');
-    });
-    if (!st.isDirectory()) throw badRequest('ce n’est pas un dossier');
-    return abs;
-  };
-
-  /**
-   * The folder a listing or a scan reads, or null when it shows nothing: one of
-   * the agent's own, by its name or through a link planted in the root.
-   */
-  const listedFolder = async (parts: string[]): Promise<string | null> => {
-    if (isHiddenPath(parts)) return null;
-    const abs = await folderAt(parts);
-    return root.reservedAt(abs) ? null : abs;
-  };
-
-  /** An existing file (links followed, inside the root), or 404. */
-  const fileAt = async (parts: string[]): Promise<{ abs: string; size: number }> => {
-    if (parts.length === 0) throw badRequest('path manquant');
-    const abs = await root.resolve(parts);
-    const st = await fsp.stat(abs).catch((err) => {
-      throw fsError(err);
-    });
-    if (!st.isFile()) throw badRequest('ce n’est pas un fichier');
-    return { abs, size: st.size };
-  };
-
-  const uploadTarget = (c: Call) => {
-    const name = parseName(c.q.get('name'));
-    const dest = c.q.get('dest');
-    if (dest !== undefined && Buffer.byteLength(dest) > MAX_DEST_BYTES) {
-      throw badRequest(`dest trop long (${MAX_DEST_BYTES} octets au plus)`);
-    }
-    const destParts = parseAgentPath(dest, 'dest');
-    refuseReserved(destParts, 'dest');
-    const src = c.q.get('src') || undefined;
-    if (src !== undefined && Buffer.byteLength(src) > MAX_SRC_BYTES) {
-      throw badRequest(`src trop long (${MAX_SRC_BYTES} octets au plus)`);
-    }
-    return { name, destParts, src };
-  };
-
-  const routes: Record<string, Record<string, Handler>> = {
-    '/': {
-      // The phone learns here that this agent checks the MD5 it sends and answers with its own.
-      GET: async () => ({ agent: 'korvane', name: PROGRAM, version: VERSION, verifies: ['md5'] }),
-    },
-
-    '/stats': {
-      GET: async () => {
-        const s = await fsp.statfs(root.dir);
-        const total = s.blocks * s.bsize;
-        return {
-          disk: { free: s.bavail * s.bsize, used: (s.blocks - s.bfree) * s.bsize, total },
-          fileSystem: diskMember(ctx.disk),
-        };
-      },
-    },
-
-    '/folders': {
-      GET: async (c) => {
-        const parts = pathOf(c);
-        const abs = await listedFolder(parts);
-        if (abs === null) return { path: relOf(parts), folders: [] };
-        return { path: relOf(parts), folders: (await folderNames(root, abs)).folders.map(fromDisk) };
-      },
-    },
-
-    '/mkdir': {
-      POST: async (c) => {
-        const parts = pathOf(c);
-        try {
-          await root.ensureFolder(parts);
-        } catch (err) {
-          if (err instanceof HttpError && err.status === 409) throw new HttpError(409, 'un fichier porte déjà ce nom');
-          throw (await folderFull(ctx.disk, root.dir, err)) ?? fsError(err, 'dossier');
-        }
-        return { ok: true, path: relOf(parts) };
-      },
-    },
-
-    '/ls': {
-      GET: async (c) => {
-        const parts = pathOf(c);
-        const abs = await listedFolder(parts);
-        if (abs === null) return { path: relOf(parts), folders: [], files: [] };
-        await streamLs(c.req, c.res, root, abs, relOf(parts));
-        return undefined;
-      },
-    },
-
-    '/files': {
-      GET: async (c) => {
-        const parts = pathOf(c);
-        const withSize = flagParam(c.q, 'withSize');
-        let abs: string | null = null;
-        // Phones send names and folders beginning with "." too: only the agent's own folders hold nothing.
-        if (!isReserved(parts)) {
-          abs = await root.resolve(parts);
-          const st = await fsp.stat(abs).catch(() => null);
-          // A destination not created yet holds nothing: the first sync of it must not fail.
-          if (st && !st.isDirectory()) throw badRequest('ce n’est pas un dossier');
-          if (!st || root.reservedAt(abs)) abs = null;
-        }
-        await streamFiles(c.req, c.res, root, abs, relOf(parts), withSize, stop);
-        return undefined;
-      },
-    },
-
-    '/upload': {
-      POST: async (c) => {
-        const { name, destParts, src } = uploadTarget(c);
-        const md5 = expectedMd5(c.req);
-        const declared = c.req.headers['content-length'];
-        if (declared !== undefined) {
-          try {
-            refuseTooLarge(ctx.disk, Number(declared));
-          } catch (err) {
-            // A body that large is not read whole to be thrown away: the connection ends with the answer.
-            c.res.setHeader('Connection', 'close');
-            throw err;
-          }
-        }
-        const stored = await receiveUpload(ctx, c.req, destParts, name, src, md5);
-        return { ok: true, ...stored, duplicate: !stored.stored };
-      },
-    },
-
-    '/upload-offset': {
-      GET: async (c) => {
-        const { name, destParts } = uploadTarget(c);
-        return { offset: await chunks.heldOffset(destParts, name, uploadIdentity(c.req)) };
-      },
-    },
-
-    '/upload-chunk': {
-      POST: async (c) => {
-        const { name, destParts, src } = uploadTarget(c);
-        const offset = intParam(c.q, 'offset', { required: true })!;
-        const total = intParam(c.q, 'total', { required: true })!;
-        const last = flagParam(c.q, 'last');
-        if (offset > total) throw badRequest('offset dépasse total');
-        refuseTooLarge(ctx.disk, total);
-        const md5 = expectedMd5(c.req);
-        const upload = uploadIdentity(c.req);
-        const r = await chunks.receive(c.req, destParts, name, src, offset, total, last, md5, upload);
-        if (!r.complete) return { ok: true, offset: r.offset };
-        const { complete: _complete, stored, ...rest } = r;
-        return { ok: true, complete: true, ...rest, duplicate: !stored };
-      },
-    },
-
-    '/reorganize': {
-      POST: async (c) => {
-        const parts = pathOf(c);
-        const apply = flagParam(c.q, 'apply');
-        return reorganizer.run(parts, apply);
-      },
-    },
-
-    '/reorganize-status': {
-      GET: async () => ({ ...reorganizer.status }),
-    },
-
-    '/scan-dupes': {
-      GET: async (c) => {
-        const parts = pathOf(c);
-        const abs = await listedFolder(parts);
-        if (abs === null) return { groups: [], dupeGroups: 0, wastedBytes: 0, scanned: 0 };
-        return dupes.scan(abs, relOf(parts), clientSignal(c.res)).catch((err) => {
-          throw err instanceof Abandoned ? new ClientGone() : err;
-        });
-      },
-    },
-
-    '/trash': {
-      POST: async (c) => ({ ok: true, ...(await trash.put(pathOf(c))) }),
-    },
-    '/trash-list': {
-      GET: async () => ({ entries: await trash.list() }),
-    },
-    '/trash-restore': {
-      POST: async (c) => ({ ok: true, ...(await trash.restore(pathOf(c))) }),
-    },
-    '/trash-delete': {
-      POST: async (c) => {
-        await trash.remove(pathOf(c));
-        return { ok: true };
-      },
-    },
-    '/trash-empty': {
-      POST: async () => ({ ok: true, deleted: await trash.empty() }),
-    },
-
-    '/thumb': {
-      GET: async (c) => {
-        const parts = pathOf(c);
-        const w = intParam(c.q, 'w', { min: 1 }) ?? 320;
-        const { abs } = await fileAt(parts);
-        const kind = kindOf(parts[parts.length - 1]);
-        if (kind === 'other') throw new HttpError(415, 'ni image ni vidéo : pas de miniature');
-        const t = await thumbs.get(abs, kind, w, { signal: clientSignal(c.res) }).catch((err) => {
-          throw err instanceof Abandoned ? new ClientGone() : fsError(err);
-        });
-        c.res.writeHead(200, {
-          'Content-Type': 'image/jpeg',
-          'Content-Length': t.data.length,
-          'Cache-Control': t.placeholder ? 'no-cache' : 'private, max-age=86400',
-          ...(t.placeholder ? { 'X-Korvane-Placeholder': '1' } : {}),
-        });
-        c.res.end(t.data);
-        drainRequest(c.req);
-        return undefined;
-      },
-    },
-
-    '/thumbs-generate': {
-      POST: async (c) => {
-        const parts = pathOf(c);
-        const items: { abs: string; rel: string; kind: 'image' | 'video' }[] = [];
-        const abs = await listedFolder(parts);
-        if (abs !== null) {
-          for (const disk of (await folderNames(root, abs)).files) {
-            const name = fromDisk(disk);
-            const kind = kindOf(name);
-            if (kind === 'image' || kind === 'video') {
-              items.push({ abs: path.join(abs, disk), rel: joinRel(relOf(parts), name), kind });
-            }
-          }
-        }
-        const queued = thumbs.enqueue(items);
-        return { ok: true, started: true, queued };
-      },
-    },
-
-    '/thumbs-status': {
-      GET: async () => {
-        thumbs.watched();
-        return { ...thumbs.status };
-      },
-    },
-
-    '/journal': {
-      // Streamed from the journal's end, newest first, and bounded in size whatever the limit asked.
-      GET: async (c) => {
-        const limit = Math.min(intParam(c.q, 'limit', { min: 0 }) ?? DEFAULT_JOURNAL_LIMIT, MAX_JOURNAL_LIMIT);
-        const snap = await ctx.journal.newest();
-        let n = 0;
-        let bytes = 0;
-        let truncated = false;
-        try {
-          c.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-          await writeSome(c.res, '{"entries":[');
-          for await (const line of snap.lines) {
-            if (n >= limit) break;
-            // The bound is on what goes over the wire: names with accents or in other scripts take more bytes than characters.
-            const size = Buffer.byteLength(line) + (n === 0 ? 0 : 1);
-            if (bytes + size > JOURNAL_ANSWER_BYTES) {
-              truncated = true;
-              break;
-            }
-            await writeSome(c.res, n === 0 ? line : `,${line}`);
-            n++;
-            bytes += size;
-          }
-        } finally {
-          await snap.close();
-        }
-        c.res.end(`],"count":${snap.count}${truncated ? ',"truncated":true' : ''}}`);
-        drainRequest(c.req);
-        return undefined;
-      },
-    },
-
-    '/journal-clear': {
-      POST: async () => {
-        await ctx.journal.clear();
-        return { ok: true };
-      },
-    },
-
-    '/config': {
-      GET: async () => ({ config: await ctx.config.get() }),
-      POST: async (c) => {
-        const text = (await readBody(c.req, CONFIG_LIMIT, 'configuration')).toString('utf8');
-        let value: unknown;
-        try {
-          value = JSON.parse(text);
-        } catch {
-          throw badRequest('configuration illisible : JSON invalide');
-        }
-        if (!value || typeof value !== 'object' || Array.isArray(value)) {
-          throw badRequest('configuration invalide : objet JSON attendu');
-        }
-        await ctx.config.set(value as Record<string, unknown>);
-        return { ok: true };
-      },
-    },
-
-    '/apk-latest': {
-      GET: async () => {
-        const pkg = await publishedPackage(ctx.dirs.apk);
-        if (pkg === null) return { latest: null };
-        if ('error' in pkg) return { latest: null, error: pkg.error };
-        return {
-          latest: {
-            version: pkg.version,
-            versionCode: pkg.versionCode,
-            notes: pkg.notes,
-            rel: `${STATE_DIR}/apk/${pkg.name}`,
-            size: pkg.size,
-          },
-        };
-      },
-    },
-
-    // The first install: a phone's browser downloads the app from here. No token is asked, since
-    // a phone without the app has none; the package holds no secret.
-    [APP_ROUTE]: {
-      GET: async (c) => {
-        const pkg = await publishedPackage(ctx.dirs.apk);
-        if (pkg === null) throw new HttpError(404, `aucun paquet de l’app publié (${PROGRAM} publish-apk)`);
-        if ('error' in pkg) throw new HttpError(404, pkg.error);
-        const stream = createReadStream(pkg.abs);
-        await new Promise<void>((resolve, reject) => {
-          stream.once('open', () => resolve());
-          stream.once('error', reject);
-        }).catch((err) => {
-          throw fsError(err);
-        });
-        c.res.writeHead(200, {
-          'Content-Type': CONTENT_TYPES['.apk'],
-          'Content-Length': pkg.size,
-          'Content-Disposition': `attachment; filename="${pkg.name.replace(/[^A-Za-z0-9._ -]/g, '_')}"`,
-          'Cache-Control': 'no-store',
-        });
-        stream.on('error', () => c.res.destroy());
-        stream.pipe(c.res);
-        await finished(c.res).catch(() => stream.destroy());
-        return undefined;
-      },
-    },
-
-    '/file': {
-      GET: async (c) => {
-        const parts = pathOf(c);
-        const { abs, size } = await fileAt(parts);
-        const type = CONTENT_TYPES[path.extname(abs).toLowerCase()] ?? 'application/octet-stream';
-        let start = 0;
-        let end = size - 1;
-        let status = 200;
-        const range = c.req.headers.range;
-        if (typeof range === 'string' && size > 0) {
-          const m = /^bytes=(\d*)-(\d*)$/.exec(range.trim());
-          if (m && (m[1] || m[2])) {
-            if (m[1]) {
-              start = Number(m[1]);
-              end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
-            } else {
-              start = Math.max(0, size - Number(m[2]));
-            }
-            if (start > end || start >= size) {
-              throw new HttpError(416, 'plage demandée hors du fichier', { size });
-            }
-            status = 206;
-          }
-        }
-        const headers: Record<string, string | number> = {
-          'Content-Type': type,
-          'Content-Length': size === 0 ? 0 : end - start + 1,
-          'Accept-Ranges': 'bytes',
-        };
-        if (status === 206) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
-        const stream = size === 0 ? null : createReadStream(abs, { start, end });
-        if (stream) {
-          // Open before answering, so that a failure still gets a proper answer.
-          await new Promise<void>((resolve, reject) => {
-            stream.once('open', () => resolve());
-            stream.once('error', reject);
-          }).catch((err) => {
-            throw fsError(err);
-          });
-        }
-        c.res.writeHead(status, headers);
-        if (!stream) {
-          c.res.end();
-          return undefined;
-        }
-        stream.on('error', () => c.res.destroy());
-        stream.pipe(c.res);
-        await finished(c.res).catch(() => stream.destroy());
-        return undefined;
-      },
-    },
-  };
-  return new Map(Object.entries(routes));
-}
