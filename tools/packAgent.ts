@@ -90,6 +90,8 @@ export async function stageAgentPackage(dir: string): Promise<StagedPackage> {
     format: 'cjs',
     packages: 'external',
     banner: { js: '#!/usr/bin/env node' },
+    // The crash points of the kill tests stay out of the package (agent/shared/crash.ts).
+    define: { KORVANE_PACKAGE: 'true' },
     metafile: true,
     logLevel: 'silent',
   });

@@ -65,6 +65,14 @@ it('holds the bundle, its manifest with exactly the packages the bundle imports,
   );
 });
 
+it('carries none of the crash points that the kill tests play', async () => {
+  for (const file of [BUNDLE, ...HELPERS.map((name) => `${name}.js`)]) {
+    const text = await fsp.readFile(path.join(staged.dir, file), 'utf8');
+    expect(text).not.toContain('KORVANE_CRASH_AT');
+    expect(text).not.toContain('process.kill(process.pid');
+  }
+});
+
 it('answers --version and --help as a command line tool does', async () => {
   expect(await node(['--version'])).toEqual({ code: 0, stdout: `${agentPackage.version}\n`, stderr: '' });
   const help = await node(['--help']);

@@ -2,12 +2,18 @@
 // KORVANE_CRASH_AT=<step> (or <step>@<n>, the n-th time) in its environment the
 // agent kills itself there with SIGKILL, as the kernel's out-of-memory killer
 // would. The kill tests start agents this way to show that every step leaves
-// what a restart can settle.
-const [crashStep, crashNth] = (process.env.KORVANE_CRASH_AT ?? '').split('@');
+// what a restart can settle. The package carries none of it: its bundler defines
+// KORVANE_PACKAGE, and `crashPoint` is nothing there.
+declare const KORVANE_PACKAGE: boolean | undefined;
+
+let plan: string[] | undefined;
 let seen = 0;
 
-export function crashPoint(step: string): void {
+function crashAt(step: string): void {
+  const [crashStep, crashNth] = (plan ??= (process.env.KORVANE_CRASH_AT ?? '').split('@'));
   if (step !== crashStep) return;
   seen++;
   if (seen >= Number(crashNth || 1)) process.kill(process.pid, 'SIGKILL');
 }
+
+export const crashPoint: (step: string) => void = typeof KORVANE_PACKAGE !== 'undefined' ? () => {} : crashAt;
