@@ -13,6 +13,7 @@ import {
   visitFileEntry,
 } from './api';
 import { NO_PROGRESS_MS, uploadChunked } from './chunkedUpload';
+import * as runClock from './clock';
 import { datePath, joinPath } from './dateFolders';
 import {
   answerError,
@@ -117,9 +118,9 @@ async function reorganize(base: string, dest: string, emit: (event: SyncEvent) =
     while (polling) {
       // The wait ends early when the reorganisation is over.
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, POLL_INTERVAL_MS);
+        const cancel = runClock.after(POLL_INTERVAL_MS, resolve);
         wake = () => {
-          clearTimeout(timer);
+          cancel();
           resolve();
         };
       });
@@ -489,6 +490,8 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
   // The next file is found and hashed while the current one travels; one upload is in flight at a time.
   let next: Promise<Prepared> | null = null;
   for (let index = 0; index < toSend.length; index += 1) {
+    // Hidden with nothing to keep it going: the run waits here for the app to be shown again.
+    await control?.resumed();
     // Out of time: the files left wait for the next run.
     if (stopping()) break;
     const asset = toSend[index];
@@ -515,6 +518,7 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
           md5,
           uploadId: uploadIdentity(await installation, syncedKey(asset)),
           shouldStop: stopping,
+          resumed: control ? () => control.resumed() : undefined,
           onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
         });
         // Stopped between two slices: the agent keeps its part for the next run.

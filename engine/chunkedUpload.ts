@@ -1,7 +1,8 @@
 // Large files travel in 6 MiB slices, each its own request, and a transfer
 // that broke off goes on from the byte position the agent reports. The file
-// is never loaded whole: the slice in flight and, read while it travels, the
-// next one are all that is held.
+// is never loaded whole: the slice in flight is all that is held. Each slice
+// is read and sent once its predecessor's answer has come, with no timer
+// between them: timers stand still on a phone whose app is hidden.
 import { platform } from '../platform';
 import { api, asRecord, MD5_HEADER, readOffset, requestInit, UPLOAD_ID_HEADER, UPLOAD_ID_PATTERN } from './api';
 import type { UploadTarget } from './api';
@@ -47,6 +48,8 @@ export interface ChunkedUploadArgs {
   uploadId?: string;
   /** Asked before each slice: when it says so, the upload stops there and the agent keeps its part. */
   shouldStop?: () => boolean;
+  /** Awaited before each slice: a paused run waits there. */
+  resumed?: () => Promise<void>;
   onProgress?: (progress: { sent: number; totalBytes: number }) => void;
 }
 
@@ -132,18 +135,6 @@ async function writeNote(key: string, version: number | null): Promise<void> {
   }
 }
 
-// ---- slices ----
-
-/** Reads a slice after the current turn, so that the request in flight leaves first. */
-function readLater(fileUri: string, offset: number, length: number): Promise<string> {
-  const read = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
-    platform().files.readBase64(fileUri, offset, length),
-  );
-  // A read that is never used must not be reported as unhandled.
-  read.catch(() => undefined);
-  return read;
-}
-
 export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUploadResult> {
   const { base, fileUri, total, onProgress, modificationTime } = args;
   // An empty or odd size would end the loop at once and report a file as sent that never was.
@@ -168,16 +159,12 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
   }
 
   let refusals = 0;
-  let ahead: { offset: number; length: number; slice: Promise<string> } | null = null;
 
   while (offset < total) {
+    await args.resumed?.();
     if (args.shouldStop?.()) return { status: 0, stopped: true };
     const length = Math.min(CHUNK_BYTES, total - offset);
-    const slice =
-      ahead && ahead.offset === offset && ahead.length === length
-        ? await ahead.slice
-        : await platform().files.readBase64(fileUri, offset, length);
-    ahead = null;
+    const slice = await platform().files.readBase64(fileUri, offset, length);
     // A file that shrank since its size was read must not reach the agent cut short.
     const read = decodedLength(slice);
     if (read !== length) throw new Error(`lecture du fichier local incomplete (${read}/${length} octets)`);
@@ -186,14 +173,12 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
     const req = api.uploadChunk(base, target, offset, total, last, slice);
     const limit = NO_PROGRESS_MS + slice.length / SLOWEST_BYTES_PER_MS;
     const digest: Record<string, string> = last && args.md5 !== undefined ? { [MD5_HEADER]: await args.md5 } : {};
-    const sending = fetchRetry(req.url, withToken(requestInit(req), { ...identity, ...digest }), RETRY_ATTEMPTS, limit);
-    if (!last) {
-      // The next slice is read while this one travels; at most one ahead.
-      const next = offset + length;
-      const nextLength = Math.min(CHUNK_BYTES, total - next);
-      ahead = { offset: next, length: nextLength, slice: readLater(fileUri, next, nextLength) };
-    }
-    const res = await sending;
+    const res = await fetchRetry(
+      req.url,
+      withToken(requestInit(req), { ...identity, ...digest }),
+      RETRY_ATTEMPTS,
+      limit,
+    );
     let body: unknown;
     try {
       body = await readJson(res);

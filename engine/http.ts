@@ -1,5 +1,6 @@
 // How the app speaks to the agent: the address rule, the query encoding, the
 // token header, time-limited requests and the texts of their failures.
+import { after, wait } from './clock';
 
 export const TOKEN_HEADER = 'X-Korvane-Token';
 
@@ -110,25 +111,26 @@ export async function fetchTRead<T>(
   const controller = new AbortController();
   // Known here, not guessed from the client's error, which differs from one client to another.
   let expired = false;
-  const timer = setTimeout(() => {
+  const cancel = after(ms, () => {
     expired = true;
     controller.abort();
-  }, ms);
+  });
   try {
     const res = await fetch(url, { ...options, redirect: 'manual', signal: controller.signal });
     return await read(res);
   } catch (e) {
     throw expired ? timeLimitFailure(e) : e;
   } finally {
-    clearTimeout(timer);
+    cancel();
   }
 }
 
 export const RETRY_ATTEMPTS = 3;
 export const RETRY_BACKOFF_MS = 500;
 
+/** Completes after `ms`, on the run's clock. */
 export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return wait(ms);
 }
 
 // Answers that may not carry a body, even an empty one.

@@ -16,6 +16,12 @@ export interface RunControl {
   stopping(): boolean;
   /** The user asked the run to stop: it ends between two files, its records saved as at any end. */
   requestStop(): void;
+  /**
+   * Awaited before each file and each slice: completes at once, or, while a
+   * run hidden by the user stands paused (nothing keeps it going), once the
+   * app is shown again.
+   */
+  resumed(): Promise<void>;
   /** An album sync has chosen its files to send (and may have taken some as synced meanwhile). */
   planned(total: number): Promise<void>;
   /** A file has ended; the run may save its records before the next one starts. */

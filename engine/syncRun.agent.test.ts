@@ -289,8 +289,8 @@ describe('a background run at the reference agent', () => {
     const positions: number[] = [];
     files.readBase64 = (uri, position, length) => {
       positions.push(position);
-      // The third slice is read while the second travels: the budget passes meanwhile.
-      if (positions.length === 3 && position === 2 * 6291456) jest.setSystemTime(Date.now() + BACKGROUND_BUDGET_MS);
+      // The budget passes while the second slice is read and travels: the third is never sent.
+      if (positions.length === 2 && position === 6291456) jest.setSystemTime(Date.now() + BACKGROUND_BUDGET_MS);
       return read(uri, position, length);
     };
     // Only the date is faked: the agent and the transfers keep real time.

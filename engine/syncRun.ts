@@ -39,6 +39,7 @@ import { runControl, underControl } from './runControl';
 import type { FileOutcome, RunControl } from './runControl';
 import { rememberVerifying } from './verifyingAgents';
 import { asRun } from './runActivity';
+import { keepRunGoing } from './runKeeping';
 
 export const PROBE_LIMIT_MS = 6000;
 /** What is read of the probe's answer: the agent's few members, never a whole page. */
@@ -387,6 +388,7 @@ class RunRecorder implements RunControl {
     private readonly syncedSet: Set<string>,
     storedExactly: boolean,
     private readonly deadline: number | undefined,
+    private readonly whenResumed: () => Promise<void> = () => Promise.resolve(),
   ) {
     this.keysSaved = storedExactly ? syncedSet.size : -1;
     this.keysCounted = syncedSet.size;
@@ -400,6 +402,10 @@ class RunRecorder implements RunControl {
 
   requestStop(): void {
     this.stopAsked = true;
+  }
+
+  resumed(): Promise<void> {
+    return this.whenResumed();
   }
 
   async planned(total: number): Promise<void> {
@@ -523,16 +529,28 @@ async function runNow({ source, onProgress }: RunOptions, deadline?: number): Pr
   const { piUrl, rules, wifiOnly, organizeAll, servers } = await readRunSettings();
   const stored = await readStoredKeys();
   const syncedSet = stored.set;
-  const recorder = new RunRecorder(source, syncedSet, stored.exact, deadline);
+  // A run started from the app is kept going while the user leaves it (it is in front now, as Android requires).
+  const keeping = source === 'auto' ? null : await keepRunGoing({ id: CHANNEL_ID, name: CHANNEL_NAME });
+  try {
+    const recorder = new RunRecorder(source, syncedSet, stored.exact, deadline, keeping?.resumed);
+    const progress = keeping
+      ? (event: ProgressEvent) => {
+          keeping.progress(event);
+          onProgress?.(event);
+        }
+      : onProgress;
 
-  const result = await underControl(recorder, () =>
-    runRules({ piUrl, rules, wifiOnly, organizeAll, onProgress, syncedSet, servers }),
-  );
+    const result = await underControl(recorder, () =>
+      runRules({ piUrl, rules, wifiOnly, organizeAll, onProgress: progress, syncedSet, servers }),
+    );
 
-  await recorder.finish(result);
-  const body = summary(result);
-  if (body !== null) void notify(NOTIFICATION_TITLE, body);
-  return result;
+    await recorder.finish(result);
+    const body = summary(result);
+    if (body !== null) void notify(NOTIFICATION_TITLE, body);
+    return result;
+  } finally {
+    await keeping?.end();
+  }
 }
 
 /** One sync run; a run asked for while another is in progress starts when that one has ended. */

@@ -6,6 +6,7 @@ import { createPackageInstaller } from './installer';
 import { createKeyValueStore } from './kv';
 import { createMediaLibrary } from './media';
 import { createNetworkState } from './network';
+import { createPresence, createRunClock, createRunKeeper } from './run';
 import { createLocalNotifications } from './notifications';
 import { createTaskScheduler } from './scheduler';
 import { createSecureStore } from './secure';
@@ -13,11 +14,12 @@ import { createOverTheAir } from './updates';
 
 /** The phone's facilities on Expo modules. */
 export function createExpoPlatform(): Platform {
+  const clock = createRunClock();
   return {
     kv: createKeyValueStore(),
     secure: createSecureStore(),
     media: createMediaLibrary(),
-    files: createLocalFiles(),
+    files: createLocalFiles(clock),
     scheduler: createTaskScheduler(),
     notifications: createLocalNotifications(),
     network: createNetworkState(),
@@ -25,5 +27,8 @@ export function createExpoPlatform(): Platform {
     installer: createPackageInstaller(),
     updates: createOverTheAir(),
     dialogs: createDialogs(),
+    clock,
+    presence: createPresence(),
+    keeper: createRunKeeper(),
   };
 }

@@ -3,6 +3,7 @@
 // and the system services are recorded in a control object. Never part of the
 // app's bundle.
 import { installPlatform } from '../index';
+import { timerClock } from '../timerClock';
 import type { BuildAddresses, Platform } from '../types';
 import { createNodeLocalFiles } from './files';
 import { createFolderMediaLibrary } from './media';
@@ -10,11 +11,13 @@ import { createFileKeyValueStore, createFileSecureStore } from './stores';
 import {
   createAppInformation,
   createControl,
+  createKeeper,
   createDialogs,
   createInstaller,
   createNetwork,
   createNotifications,
   createOverTheAir,
+  createPresence,
   createScheduler,
   type NodePlatformControl,
 } from './system';
@@ -66,6 +69,9 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     installer: createInstaller(control),
     updates: createOverTheAir(control),
     dialogs: createDialogs(control),
+    clock: timerClock(),
+    presence: createPresence(control),
+    keeper: createKeeper(control),
   };
   return { platform, control };
 }
