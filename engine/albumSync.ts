@@ -30,7 +30,7 @@ import { readArrayMember } from './jsonStream';
 import { syncedKey } from './state';
 import type { FailureEntry } from './state';
 import type { SuccessEntry, SyncEvent, SyncTally } from './runRecords';
-import { runControl } from './runControl';
+import { runControl, runTimeLeft } from './runControl';
 import { installationId, uploadIdentity } from './uploadIdentity';
 import { isVerifying } from './verifyingAgents';
 // Reachable from here as well, for the callers that know them from the album sync.
@@ -43,6 +43,8 @@ export const REORGANIZE_LIMIT_MS = 600000;
 export const LS_LIMIT_MS = 30000;
 export const FILES_LIMIT_MS = 120000;
 export const STATUS_LIMIT_MS = 15000;
+/** The date sort is not started with less than this left of the run's budget. */
+export const REORGANIZE_MIN_LEFT_MS = 120000;
 export const UPLOAD_ATTEMPTS = 3;
 /** The error of a file whose copy the agent found different from the phone's. */
 export const DIGEST_REFUSED_TEXT = "copie refusee par l'agent : contenu different (MD5)";
@@ -432,20 +434,30 @@ async function simpleUpload(
   onProgress: (sent: number, expected: number) => void,
 ): Promise<Outcome> {
   let error = '';
-  for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
-    if (attempt > 1) await sleep(UPLOAD_BACKOFF_MS * (attempt - 1));
-    try {
-      const { status, body } = await platform().files.uploadFile(url, fileUri, {
-        headers: { ...tokenHeaders(), [MD5_HEADER]: md5 },
-        onProgress,
-        stallMs: NO_PROGRESS_MS,
-      });
-      if (status === 200) return { ok: true, answer: parsedAnswer(body) };
-      error = status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : `HTTP ${status}`;
-      if (status < 500) break;
-    } catch (e) {
-      error = messageOf(e);
+  // Within a run, the upload ends with the run's time budget.
+  const left = runTimeLeft();
+  const budget = new AbortController();
+  const cancel = Number.isFinite(left) ? runClock.after(left, () => budget.abort()) : () => undefined;
+  try {
+    for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
+      if (attempt > 1) await sleep(UPLOAD_BACKOFF_MS * (attempt - 1));
+      if (budget.signal.aborted) break;
+      try {
+        const { status, body } = await platform().files.uploadFile(url, fileUri, {
+          headers: { ...tokenHeaders(), [MD5_HEADER]: md5 },
+          onProgress,
+          stallMs: NO_PROGRESS_MS,
+          signal: budget.signal,
+        });
+        if (status === 200) return { ok: true, answer: parsedAnswer(body) };
+        error = status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : `HTTP ${status}`;
+        if (status < 500) break;
+      } catch (e) {
+        error = messageOf(e);
+      }
     }
+  } finally {
+    cancel();
   }
   return { ok: false, error };
 }
@@ -469,17 +481,39 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
   // A run out of time lists and pages nothing more.
   if (runControl()?.stopping()) return { total: 0, done: 0, fail: 0, failures: [], succeeded: [] };
 
-  if (organizeByDate && (await needsReorganizing(base, dest))) await reorganize(base, dest, emit);
+  const control = runControl();
+  const nothing = (): SyncTally => ({ total: 0, done: 0, fail: 0, failures: [], succeeded: [] });
+  // The date sort may last long: it is not started when the run's budget ends soon.
+  if (organizeByDate && runTimeLeft() >= REORGANIZE_MIN_LEFT_MS && (await needsReorganizing(base, dest))) {
+    await reorganize(base, dest, emit);
+    if (control?.stopping()) return nothing();
+  }
 
   // Where each suspect's file lies, once read for its size, serves its upload too.
-  const { toSend, files: located } = await planSends({ base, dest, srcId: args.srcId, syncedSet });
+  let plan: SendPlan;
+  try {
+    plan = await planSends({
+      base,
+      dest,
+      srcId: args.srcId,
+      syncedSet,
+      // Out of time between two pages: the album waits for the next run.
+      beforePage: () => {
+        if (control?.stopping()) throw new Error('budget de temps ecoule');
+      },
+    });
+  } catch (e) {
+    // A listing or a page cut short by the run's end is not the album's failure.
+    if (control?.stopping()) return nothing();
+    throw e;
+  }
+  const { toSend, files: located } = plan;
 
   const total = toSend.length;
   let done = 0;
   let fail = 0;
   const failures: FailureEntry[] = [];
   const succeeded: SuccessEntry[] = [];
-  const control = runControl();
   await control?.planned(total);
   if (total === 0) return { total, done, fail, failures, succeeded };
 
@@ -536,6 +570,8 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
     } catch (e) {
       outcome = { ok: false, error: messageOf(e) };
     }
+    // Cut short by the end of the run's budget: neither sent nor failed, the agent keeps any part.
+    if (!outcome.ok && control !== null && control.timeLeft() === 0) break;
     if (outcome.ok) {
       syncedSet?.add(syncedKey(asset));
       done += 1;

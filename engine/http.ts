@@ -1,6 +1,7 @@
 // How the app speaks to the agent: the address rule, the query encoding, the
 // token header, time-limited requests and the texts of their failures.
 import { after, wait } from './clock';
+import { runTimeLeft } from './runControl';
 
 export const TOKEN_HEADER = 'X-Korvane-Token';
 
@@ -101,7 +102,7 @@ export function timeLimitFailure(cause: unknown): Error {
   return failure;
 }
 
-/** Like `fetchT`, with the limit also covering `read` of the answer. */
+/** Like `fetchT`, with the limit also covering `read` of the answer; within a run, never past its budget's end. */
 export async function fetchTRead<T>(
   url: string,
   options: RequestInit,
@@ -111,7 +112,8 @@ export async function fetchTRead<T>(
   const controller = new AbortController();
   // Known here, not guessed from the client's error, which differs from one client to another.
   let expired = false;
-  const cancel = after(ms, () => {
+  // No request of a run outlasts the run's time budget.
+  const cancel = after(Math.min(ms, runTimeLeft()), () => {
     expired = true;
     controller.abort();
   });

@@ -14,6 +14,8 @@ export type FileOutcome =
 export interface RunControl {
   /** Whether the run must stop now: checked before each rule, album and file, and between the slices of a file. */
   stopping(): boolean;
+  /** Time left until the run's budget ends, in ms; Infinity for a run without one. */
+  timeLeft(): number;
   /** The user asked the run to stop: it ends between two files, its records saved as at any end. */
   requestStop(): void;
   /**
@@ -43,6 +45,11 @@ export function stopRun(): boolean {
   if (!current) return false;
   current.requestStop();
   return true;
+}
+
+/** The time left to the run in progress (Infinity without a budget, or without a run). */
+export function runTimeLeft(): number {
+  return current ? current.timeLeft() : Infinity;
 }
 
 /** Runs `job` as the run in progress under `control`. */

@@ -408,6 +408,10 @@ class RunRecorder implements RunControl {
     return this.whenResumed();
   }
 
+  timeLeft(): number {
+    return this.deadline === undefined ? Infinity : Math.max(0, this.deadline - Date.now());
+  }
+
   async planned(total: number): Promise<void> {
     this.total += total;
     await this.maybeSave();

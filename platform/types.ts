@@ -92,7 +92,7 @@ export interface TransferOptions {
   headers: Record<string, string>;
   onProgress?: TransferProgress;
   stallMs?: number;
-  /** Ends a download that is no longer wanted: it rejects, and nothing of it is kept. */
+  /** Ends a transfer that is no longer wanted: it rejects, and nothing of a download is kept. */
   signal?: AbortSignal;
 }
 

@@ -230,10 +230,10 @@ async function send(
   clock: RunClock,
   url: string,
   bytes: Uint8Array<ArrayBuffer>,
-  { headers, onProgress, stallMs }: TransferOptions,
+  { headers, onProgress, stallMs, signal }: TransferOptions,
 ): Promise<UploadAnswer> {
   const limit = (stallMs ?? NO_PROGRESS_MS) + bytes.length / SLOWEST_BYTES_PER_MS;
-  const guard = watchdog(clock, limit);
+  const guard = watchdog(clock, limit, signal);
   onProgress?.(0, bytes.length);
   try {
     const res = await expoFetch(url, {
