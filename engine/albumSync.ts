@@ -36,7 +36,15 @@ import { isVerifying } from './verifyingAgents';
 // Reachable from here as well, for the callers that know them from the album sync.
 export { fetchRetry, RETRY_ATTEMPTS, RETRY_BACKOFF_MS, sleep } from './http';
 
-export const PAGE_SIZE = 100;
+/**
+ * Assets read per page of an album. On the phone every page runs the album's
+ * whole query again and counts all its rows (GetAssets.kt: a full sorted
+ * query, `moveToPosition(offset)`, the cursor's `count`), on the queue every
+ * native call shares: a 30,000-photo album costs two such queries, not 300.
+ */
+export const PAGE_SIZE = 20000;
+/** An album whose count changed while it was paged is paged again, at most this many times in all. */
+export const PAGING_PASSES = 3;
 export const POLL_INTERVAL_MS = 1500;
 export const REORGANIZE_LIMIT_MS = 600000;
 /** Bounds of the requests that the agent could otherwise leave hanging forever. */
@@ -192,17 +200,19 @@ async function agentNames(base: string, dest: string): Promise<Listing> {
  * handed to `onPage` before the next is read: a large album is never held
  * whole.
  */
-async function eachAlbumPage(
+export async function eachAlbumPage(
   album: string,
   beforePage: (() => void) | undefined,
   onPage: (assets: MediaAsset[]) => Promise<void>,
-): Promise<void> {
+): Promise<{ firstCount?: number; lastCount?: number }> {
   let after: string | undefined;
-  for (;;) {
+  let firstCount: number | undefined;
+  for (let index = 0; ; index += 1) {
     beforePage?.();
     const page = await platform().media.getAssets({ album, first: PAGE_SIZE, after, sortByCreationTime: true });
+    if (index === 0) firstCount = page.totalCount;
     await onPage(page.assets);
-    if (!page.hasNextPage) return;
+    if (!page.hasNextPage) return { firstCount, lastCount: page.totalCount };
     // A next page without a new cursor would read the same page forever.
     if (!page.endCursor || page.endCursor === after) throw new Error("pagination de l'album bloquee");
     after = page.endCursor;
@@ -333,51 +343,67 @@ export async function planSends(args: SendPlanArgs): Promise<SendPlan> {
   const listing = await agentNames(base, dest);
   for (const name of foreseen?.names(dest) ?? []) if (!listing.has(name)) listing.set(name, undefined);
 
-  const fresh: MediaAsset[] = [];
-  const again: MediaAsset[] = [];
-  const sizesRead = new Map<string, number | undefined>();
-  const filesRead = new Map<string, LocalFile>();
-  const found: string[] = [];
+  let fresh: MediaAsset[] = [];
+  let again: MediaAsset[] = [];
+  let sizesRead = new Map<string, number | undefined>();
+  let filesRead = new Map<string, LocalFile>();
+  let found: string[] = [];
   // Asked once, at the first suspect.
   let sized: boolean | undefined;
   let undecided = 0;
-  await eachAlbumPage(args.srcId, args.beforePage, async (assets) => {
-    const suspects: MediaAsset[] = [];
-    for (const asset of assets) {
-      // An asset without a file name is sent as media_{id}.jpg, and found again under that name.
-      const name = low(uploadName(asset));
-      if (!listing.has(name)) {
-        fresh.push(asset);
-        continue;
-      }
-      if (syncedSet?.has(syncedKey(asset))) continue;
-      if (sized === undefined) {
-        sized = await addAgentSizes(base, dest, listing);
-        if (sized) for (const [n, size] of foreseen?.sizes(dest) ?? []) addSize(listing, n, size);
-      }
-      // Without sizes nothing can be told apart: the suspect waits for the next run.
-      if (!sized) {
-        undecided += 1;
-        continue;
-      }
-      suspects.push(asset);
-    }
-    // A page's suspects have their sizes read a few at a time (two queries each on the phone), then are decided in order.
-    const files = await mapLimited(suspects, SIZE_READS_AT_ONCE, suspectFile);
-    suspects.forEach((asset, i) => {
-      const size = files[i]?.size;
-      if (size !== undefined && hasSize(listing, low(uploadName(asset)), size)) found.push(syncedKey(asset));
-      else {
-        again.push(asset);
-        sizesRead.set(asset.id, size);
-        const file = files[i];
-        if (file) filesRead.set(asset.id, file);
-      }
-    });
-  });
+  // Pages are taken by offset: a photo added or deleted meanwhile shifts the
+  // rows and one could be missed. An album whose count changed between its
+  // first and its last page is paged again.
+  for (let pass = 1; pass <= PAGING_PASSES; pass += 1) {
+    fresh = [];
+    again = [];
+    sizesRead = new Map();
+    filesRead = new Map();
+    found = [];
+    undecided = 0;
+    const counts = await pageAndClassify();
+    if (counts.firstCount === counts.lastCount) break;
+  }
   for (const key of found) syncedSet?.add(key);
   for (const asset of again) fresh.push(asset);
   return { toSend: fresh, newNames: fresh.length - again.length, sizes: sizesRead, files: filesRead, undecided };
+
+  function pageAndClassify() {
+    return eachAlbumPage(args.srcId!, args.beforePage, async (assets) => {
+      const suspects: MediaAsset[] = [];
+      for (const asset of assets) {
+        // An asset without a file name is sent as media_{id}.jpg, and found again under that name.
+        const name = low(uploadName(asset));
+        if (!listing.has(name)) {
+          fresh.push(asset);
+          continue;
+        }
+        if (syncedSet?.has(syncedKey(asset))) continue;
+        if (sized === undefined) {
+          sized = await addAgentSizes(base, dest, listing);
+          if (sized) for (const [n, size] of foreseen?.sizes(dest) ?? []) addSize(listing, n, size);
+        }
+        // Without sizes nothing can be told apart: the suspect waits for the next run.
+        if (!sized) {
+          undecided += 1;
+          continue;
+        }
+        suspects.push(asset);
+      }
+      // A page's suspects have their sizes read a few at a time (two queries each on the phone), then are decided in order.
+      const files = await mapLimited(suspects, SIZE_READS_AT_ONCE, suspectFile);
+      suspects.forEach((asset, i) => {
+        const size = files[i]?.size;
+        if (size !== undefined && hasSize(listing, low(uploadName(asset)), size)) found.push(syncedKey(asset));
+        else {
+          again.push(asset);
+          sizesRead.set(asset.id, size);
+          const file = files[i];
+          if (file) filesRead.set(asset.id, file);
+        }
+      });
+    });
+  }
 }
 
 /** Where the file goes on the agent: the destination, or its date folder when the rule sorts by date. */

@@ -38,6 +38,8 @@ export interface AssetPage {
   assets: MediaAsset[];
   endCursor?: string;
   hasNextPage: boolean;
+  /** How many assets the album's query held when this page was read, where the library tells. */
+  totalCount?: number;
 }
 
 export interface AssetQuery {

@@ -111,6 +111,8 @@ export function createMediaLibrary(): MediaLibraryFacility {
         }),
         endCursor: page.endCursor,
         hasNextPage: page.hasNextPage,
+        // The query's whole count (GetAssets.kt: the cursor's `count`).
+        totalCount: page.totalCount,
       };
     },
     async getAssetInfo(assetId) {
