@@ -14,14 +14,15 @@ import {
   FAILURES_CAP,
   HISTORY_CAP,
   KEYS,
-  readSyncedKeys,
+  readStoredSyncedKeys,
   readCounter,
   readKey,
   readRules,
   readServers,
   readSwitch,
   readToken,
-  serializeSyncedKeys,
+  saveAddedSyncedKeys,
+  saveSyncedKeys,
   writeKey,
 } from './state';
 import type { FailureEntry, HistoryEntry, Rule, RunHistoryEntry, ServerEntry } from './state';
@@ -39,6 +40,7 @@ import { runControl, underControl } from './runControl';
 import type { FileOutcome, RunControl } from './runControl';
 import { rememberVerifying } from './verifyingAgents';
 import { asRun } from './runActivity';
+import { wait } from './clock';
 import { keepRunGoing } from './runKeeping';
 
 export const PROBE_LIMIT_MS = 6000;
@@ -56,6 +58,10 @@ export const BACKGROUND_BUDGET_MS = 8 * 60 * 1000;
 export const SAVE_AFTER_FILES = 20;
 /** or once this much time has passed since it, with something new to save. */
 export const SAVE_AFTER_MS = 10000;
+/** Between two steps of reading or writing the keys, the JavaScript thread takes its other work. */
+const betweenSteps = () => wait(0);
+/** Keys added since the last whole write beyond which a save writes the whole set again. */
+export const ADDED_KEYS_WHOLE_AFTER = 20000;
 /** After a save that took t, the next waits at least this many times t. */
 const SAVE_SPACING = 29;
 export const CHANNEL_ID = 'sync';
@@ -369,6 +375,8 @@ class RunRecorder implements RunControl {
   private keysSaved: number;
   /** Size of the set when the last save began, to count the keys added since. */
   private keysCounted: number;
+  /** Keys of the set that the last whole write holds, as the run read them. */
+  private keysAtStart: number;
   private lastSave = this.started;
   private earliestSave = this.started;
   private filesUnsaved = 0;
@@ -389,9 +397,11 @@ class RunRecorder implements RunControl {
     storedExactly: boolean,
     private readonly deadline: number | undefined,
     private readonly whenResumed: () => Promise<void> = () => Promise.resolve(),
+    wholeSize?: number,
   ) {
     this.keysSaved = storedExactly ? syncedSet.size : -1;
     this.keysCounted = syncedSet.size;
+    this.keysAtStart = wholeSize ?? syncedSet.size;
   }
 
   private stopAsked = false;
@@ -438,7 +448,7 @@ class RunRecorder implements RunControl {
       this.filesUnsaved >= SAVE_AFTER_FILES || keysUnsaved >= SAVE_AFTER_FILES || now - this.lastSave >= SAVE_AFTER_MS;
     if (!due) return;
     this.keysCounted = this.syncedSet.size;
-    await this.saveKeys();
+    await this.saveKeys(false);
     if (await mergeFailures(this.pendingSucceeded, this.pendingFailures, !this.diagnosticsDropped)) {
       this.diagnosticsDropped = true;
       this.pendingSucceeded = [];
@@ -463,12 +473,32 @@ class RunRecorder implements RunControl {
     return { at: Date.now(), source: this.source, ...fields };
   }
 
-  private async saveKeys(): Promise<void> {
+  /** Size of the set at the last whole write of the keys (or as read, when the store held it exactly). */
+  private keysWhole = -1;
+
+  /**
+   * On the way, only the keys added since the last whole write are saved
+   * (a whole write of 200,000 keys holds the phone's JavaScript thread for
+   * most of a second); the whole set at the end, or once many were added.
+   */
+  private async saveKeys(whole: boolean): Promise<void> {
     // Keys are only ever added: with none added, an exact stored list is already what would be written.
     if (this.keysSaved === this.syncedSet.size) return;
     try {
       const size = this.syncedSet.size;
-      await writeKey(KEYS.syncedKeys, serializeSyncedKeys(this.syncedSet));
+      if (this.keysWhole < 0) this.keysWhole = this.keysAtStart;
+      if (whole || size - this.keysWhole > ADDED_KEYS_WHOLE_AFTER) {
+        await saveSyncedKeys(this.syncedSet, betweenSteps);
+        this.keysWhole = size;
+      } else {
+        const added = new Set<string>();
+        let index = 0;
+        for (const key of this.syncedSet) {
+          if (index >= this.keysWhole) added.add(key);
+          index += 1;
+        }
+        await saveAddedSyncedKeys(added);
+      }
       this.keysSaved = size;
     } catch {
       // the next run finds the files again by name and size
@@ -477,7 +507,7 @@ class RunRecorder implements RunControl {
 
   /** The run's end: every record written as the run left them. */
   async finish(result: RunResult): Promise<void> {
-    await this.saveKeys();
+    await this.saveKeys(true);
     const tally = isSkipped(result) ? null : result;
     await mergeFailures(tally?.succeeded ?? [], tally?.failures ?? [], !this.diagnosticsDropped);
     const skipped = isSkipped(result);
@@ -520,11 +550,12 @@ export async function readRunSettings(): Promise<RunSettings> {
 }
 
 /** The stored synced keys; a failing read gives none. */
-export async function readStoredKeys(): Promise<{ set: Set<string>; exact: boolean }> {
+export async function readStoredKeys(): Promise<{ set: Set<string>; exact: boolean; wholeSize: number }> {
   try {
-    return readSyncedKeys(await readKey(KEYS.syncedKeys));
+    const [whole, added] = await platform().kv.multiGet([KEYS.syncedKeys, KEYS.syncedKeysAdded]);
+    return await readStoredSyncedKeys(whole, added, betweenSteps);
   } catch {
-    return { set: new Set<string>(), exact: false };
+    return { set: new Set<string>(), exact: false, wholeSize: 0 };
   }
 }
 
@@ -536,7 +567,7 @@ async function runNow({ source, onProgress }: RunOptions, deadline?: number): Pr
   // A run started from the app is kept going while the user leaves it (it is in front now, as Android requires).
   const keeping = source === 'auto' ? null : await keepRunGoing({ id: CHANNEL_ID, name: CHANNEL_NAME });
   try {
-    const recorder = new RunRecorder(source, syncedSet, stored.exact, deadline, keeping?.resumed);
+    const recorder = new RunRecorder(source, syncedSet, stored.exact, deadline, keeping?.resumed, stored.wholeSize);
     const progress = keeping
       ? (event: ProgressEvent) => {
           keeping.progress(event);
