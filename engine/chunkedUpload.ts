@@ -1,8 +1,9 @@
 // Large files travel in 6 MiB slices, each its own request, and a transfer
 // that broke off goes on from the byte position the agent reports. The file
-// is never loaded whole: the slice in flight is all that is held. Each slice
-// is read and sent once its predecessor's answer has come, with no timer
-// between them: timers stand still on a phone whose app is hidden.
+// is never loaded whole: the slice in flight and, read while it travels, the
+// next one are all that is held. Each slice is sent once its predecessor's
+// answer has come, with no timer between them: timers stand still on a phone
+// whose app is hidden.
 import { platform } from '../platform';
 import { api, asRecord, MD5_HEADER, readOffset, requestInit, UPLOAD_ID_HEADER, UPLOAD_ID_PATTERN } from './api';
 import type { UploadTarget } from './api';
@@ -159,12 +160,17 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
   }
 
   let refusals = 0;
+  let ahead: { offset: number; length: number; slice: Promise<string> } | null = null;
 
   while (offset < total) {
     await args.resumed?.();
     if (args.shouldStop?.()) return { status: 0, stopped: true };
     const length = Math.min(CHUNK_BYTES, total - offset);
-    const slice = await platform().files.readBase64(fileUri, offset, length);
+    const slice =
+      ahead && ahead.offset === offset && ahead.length === length
+        ? await ahead.slice
+        : await platform().files.readBase64(fileUri, offset, length);
+    ahead = null;
     // A file that shrank since its size was read must not reach the agent cut short.
     const read = decodedLength(slice);
     if (read !== length) throw new Error(`lecture du fichier local incomplete (${read}/${length} octets)`);
@@ -173,12 +179,17 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
     const req = api.uploadChunk(base, target, offset, total, last, slice);
     const limit = NO_PROGRESS_MS + slice.length / SLOWEST_BYTES_PER_MS;
     const digest: Record<string, string> = last && args.md5 !== undefined ? { [MD5_HEADER]: await args.md5 } : {};
-    const res = await fetchRetry(
-      req.url,
-      withToken(requestInit(req), { ...identity, ...digest }),
-      RETRY_ATTEMPTS,
-      limit,
-    );
+    const sending = fetchRetry(req.url, withToken(requestInit(req), { ...identity, ...digest }), RETRY_ATTEMPTS, limit);
+    if (!last) {
+      // The next slice is read while this one travels, asked for once its request is on its way; at most one ahead.
+      const next = offset + length;
+      const nextLength = Math.min(CHUNK_BYTES, total - next);
+      const read = platform().files.readBase64(fileUri, next, nextLength);
+      // A read that is never used must not be reported as unhandled.
+      read.catch(() => undefined);
+      ahead = { offset: next, length: nextLength, slice: read };
+    }
+    const res = await sending;
     let body: unknown;
     try {
       body = await readJson(res);

@@ -289,7 +289,7 @@ describe('a background run at the reference agent', () => {
     const positions: number[] = [];
     files.readBase64 = (uri, position, length) => {
       positions.push(position);
-      // The budget passes while the second slice is read: no request outlasts the budget, so the agent keeps the first.
+      // The budget passes while the second slice is read, as the first travels: the second is never sent.
       if (positions.length === 2 && position === 6291456) jest.setSystemTime(Date.now() + BACKGROUND_BUDGET_MS);
       return read(uri, position, length);
     };
