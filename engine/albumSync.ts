@@ -40,9 +40,10 @@ export { fetchRetry, RETRY_ATTEMPTS, RETRY_BACKOFF_MS, sleep } from './http';
  * Assets read per page of an album. On the phone every page runs the album's
  * whole query again and counts all its rows (GetAssets.kt: a full sorted
  * query, `moveToPosition(offset)`, the cursor's `count`), on the queue every
- * native call shares: a 30,000-photo album costs two such queries, not 300.
+ * native call shares: a 30,000-photo album costs three such queries, not 300;
+ * a page of 10,000 keeps the run within its memory at 200,000 photos.
  */
-export const PAGE_SIZE = 20000;
+export const PAGE_SIZE = 10000;
 /** An album whose count changed while it was paged is paged again, at most this many times in all. */
 export const PAGING_PASSES = 3;
 export const POLL_INTERVAL_MS = 1500;
