@@ -98,6 +98,8 @@ class RunService : Service() {
     }
     if (wifiLock == null) {
       val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager
+      // Keeps Wi-Fi from its power saving with the screen off; Android 14 and
+      // later take this mode as a low-latency lock, the only one they keep.
       @Suppress("DEPRECATION")
       val lock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "korvane:run")
       lock.setReferenceCounted(false)
