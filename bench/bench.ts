@@ -36,6 +36,7 @@ export const FIGURE_MODULES: Record<string, () => Promise<FigureModule>> = {
     return async (quick) => ({ ...(await familyFigures(quick)), slicePeakMiB32: await slicePeak(quick ? 8 : 32) });
   },
   largeFolder: async () => (await import('./largeFolder')).largeFolderFigures,
+  albumPaging: async () => (await import('./albumPaging')).albumPagingFigures,
 };
 
 export interface Goal {
@@ -65,6 +66,8 @@ export const FIGURES: readonly (readonly [string, Goal | null])[] = [
   ['uploadGrowth100k', { max: 1.5 }],
   ['agentPeakMiB100k', { max: 200 }],
   ['keySaveMsHermes200k', { max: 100 }],
+  // Rows the phone's media library steps through to page an album of 30,000: at most 3 × the album.
+  ['albumRowsScanned30k', { max: 90000 }],
 ];
 
 /** Goals of figures that modules give beside those of the JSON line's head. */

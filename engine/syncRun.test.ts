@@ -15,7 +15,7 @@ import { startRecordingServer } from './testing/recordingServer';
 import type { RecordedRequest, RecordingServer, Reply } from './testing/recordingServer';
 import { makeWorld } from './testing/world';
 import type { World } from './testing/world';
-import { parseSyncedKeys } from './state';
+import { readStoredSyncedKeys } from './state';
 
 const T = Date.UTC(2022, 6, 4, 12);
 
@@ -53,7 +53,10 @@ afterEach(async () => {
 });
 
 const history = () => world.readJson<Record<string, unknown>[]>('history');
-const storedKeys = async () => [...parseSyncedKeys(await world.read('syncedKeys'))];
+// The whole write's keys, then those a run saved on its way since.
+const storedKeys = async () => [
+  ...(await readStoredSyncedKeys(await world.read('syncedKeys'), await world.read('syncedKeysAdded'))).set,
+];
 const keyOf = (name: string, i: number) => `Camera/${name}:${T + i * 1000}`;
 
 describe('runSyncCore', () => {
