@@ -495,6 +495,35 @@ export async function saveSyncedKeys(set: Set<string>, between: () => Promise<vo
   await writeKey(KEYS.syncedKeysAdded, '');
 }
 
+/** Keys added since the last whole write beyond which a save writes the whole set again. */
+export const ADDED_KEYS_WHOLE_AFTER = 20000;
+
+/**
+ * One save of a run's keys, which only grow: the whole set at the run's end
+ * (`whole`) or once many were added since the last whole write, else only
+ * those added since (the keys of the set past the first `wholeSize`). Gives the
+ * size of the set that the last whole write now holds.
+ */
+export async function saveRunKeys(
+  set: Set<string>,
+  wholeSize: number,
+  whole: boolean,
+  between: () => Promise<void>,
+): Promise<number> {
+  if (whole || set.size - wholeSize > ADDED_KEYS_WHOLE_AFTER) {
+    await saveSyncedKeys(set, between);
+    return set.size;
+  }
+  const added = new Set<string>();
+  let index = 0;
+  for (const key of set) {
+    if (index >= wholeSize) added.add(key);
+    index += 1;
+  }
+  await saveAddedSyncedKeys(added);
+  return wholeSize;
+}
+
 /** `readSyncedKeys` of a compact text in steps, `between` awaited after each. */
 export async function readSyncedKeysStepwise(
   text: string | null | undefined,

@@ -21,8 +21,7 @@ import {
   readServers,
   readSwitch,
   readToken,
-  saveAddedSyncedKeys,
-  saveSyncedKeys,
+  saveRunKeys,
   writeKey,
 } from './state';
 import type { FailureEntry, HistoryEntry, Rule, RunHistoryEntry, ServerEntry } from './state';
@@ -62,8 +61,6 @@ export const SAVE_AFTER_FILES = 20;
 export const SAVE_AFTER_MS = 10000;
 /** Between two steps of reading or writing the keys, the JavaScript thread takes its other work. */
 const betweenSteps = () => wait(0);
-/** Keys added since the last whole write beyond which a save writes the whole set again. */
-export const ADDED_KEYS_WHOLE_AFTER = 20000;
 /** After a save that took t, the next waits at least this many times t. */
 const SAVE_SPACING = 29;
 export const CHANNEL_ID = 'sync';
@@ -548,18 +545,7 @@ class RunRecorder implements RunControl {
     try {
       const size = this.syncedSet.size;
       if (this.keysWhole < 0) this.keysWhole = this.keysAtStart;
-      if (whole || size - this.keysWhole > ADDED_KEYS_WHOLE_AFTER) {
-        await saveSyncedKeys(this.syncedSet, betweenSteps);
-        this.keysWhole = size;
-      } else {
-        const added = new Set<string>();
-        let index = 0;
-        for (const key of this.syncedSet) {
-          if (index >= this.keysWhole) added.add(key);
-          index += 1;
-        }
-        await saveAddedSyncedKeys(added);
-      }
+      this.keysWhole = await saveRunKeys(this.syncedSet, this.keysWhole, whole, betweenSteps);
       this.keysSaved = size;
     } catch {
       // the next run finds the files again by name and size
