@@ -61,6 +61,7 @@ export async function openContext(
   await sweepAtomicLeftovers(dirs.trash);
   const disk = await readDisk(root.dir, dirs.tmp, diskOpts);
   root.names = disk.names;
+  root.syncsNewFolders = disk.syncsNewFolders;
   const journal = new Journal(path.join(state, 'journal.jsonl'), write);
   await journal.open(root.dir);
   return {

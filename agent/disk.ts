@@ -61,6 +61,14 @@ export interface DiskInfo {
   foldsCase: boolean;
   /** What the disk refuses in names. */
   names: NameRules;
+  /** Whether the disk makes hard links (FAT, exFAT and many FUSE and network disks do not). */
+  hardLinks: boolean;
+  /**
+   * Whether a new folder's parent is synced after it is made: on FAT and its kin
+   * (and any disk without hard links) a folder's place lives only in its parent's
+   * entries, which a power cut can leave unwritten.
+   */
+  syncsNewFolders: boolean;
 }
 
 export interface DiskOptions {
@@ -232,10 +240,26 @@ export async function probeNameRules(scratch: string): Promise<{ names: NameRule
   }
 }
 
+/** Whether the disk makes hard links, tried in `scratch`; a disk that cannot be written is taken as one without. */
+export async function probeHardLinks(scratch: string): Promise<boolean> {
+  const file = path.join(scratch, `link-${randomUUID()}`);
+  try {
+    await (await fsp.open(file, 'wx')).close();
+    await fsp.link(file, `${file}-2`);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await fsp.rm(file, { force: true }).catch(() => undefined);
+    await fsp.rm(`${file}-2`, { force: true }).catch(() => undefined);
+  }
+}
+
 /** Reads the disk under the root at start. */
 export async function readDisk(rootDir: string, scratch: string, opts: DiskOptions = {}): Promise<DiskInfo> {
   const type = opts.fileSystem ?? (await fileSystemOf(rootDir));
   const { names, foldsCase } = await probeNameRules(scratch);
+  const hardLinks = await probeHardLinks(scratch);
   const fsLimit = type === 'vfat' ? FAT32_MAX_FILE : null;
   const maxFileSize = opts.maxFileSize !== undefined ? Math.min(opts.maxFileSize, fsLimit ?? Infinity) : fsLimit;
   return {
@@ -245,6 +269,8 @@ export async function readDisk(rootDir: string, scratch: string, opts: DiskOptio
     limitedFolders: type === 'vfat' || type === 'exfat',
     foldsCase,
     names,
+    hardLinks,
+    syncsNewFolders: !hardLinks || type === 'vfat' || type === 'exfat',
   };
 }
 

@@ -4,8 +4,12 @@ import { createHash, randomUUID } from 'node:crypto';
 import { constants as fsConstants, createReadStream, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
+import { crashPoint } from './crash';
+import { fsyncDir, fsyncFile } from './durable';
 import { fromDisk } from './names';
 import { isHiddenName, joinRel } from './paths';
+
+export { fsyncDir, fsyncFile };
 
 /**
  * One system write: writes at most `length` bytes of `buf` from `offset`, at
@@ -37,27 +41,6 @@ export async function writeAll(write: DiskWrite, fh: FileHandle, data: Buffer, p
     const n = await write(fh, data, done, data.length - done, position === null ? null : position + done);
     if (!(n > 0)) throw noSpace();
     done += n;
-  }
-}
-
-export async function fsyncDir(dir: string): Promise<void> {
-  let fh;
-  try {
-    fh = await fsp.open(dir, 'r');
-    await fh.sync();
-  } catch {
-    // Some file systems refuse to sync a directory; the rename itself is still atomic.
-  } finally {
-    await fh?.close().catch(() => undefined);
-  }
-}
-
-export async function fsyncFile(file: string): Promise<void> {
-  const fh = await fsp.open(file, 'r+');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
   }
 }
 
@@ -133,55 +116,68 @@ const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK'])
 /**
  * Gives a file the name `to` without ever replacing what holds that name: a
  * name taken meanwhile (by another spelling of the folder on a disk that folds
- * case, or by another program) fails with EEXIST and nothing is lost. A hard
- * link makes the name appear whole or not at all; a disk without hard links
- * (FAT, exFAT, many FUSE and network disks) has the name taken first by an
- * exclusive create, then the file renamed over that placeholder of its own.
- * Across file systems the file is first copied beside its target. `from` is
- * gone once this resolves; with `durable` the move is on disk too (without, a
- * crash may undo it, which leaves the file where it was, or in both places, whole).
+ * case, or by another program) fails with EEXIST and nothing is lost.
+ *
+ * A hard link makes the name appear whole or not at all. A disk without hard
+ * links (FAT, exFAT, many FUSE and network disks) has the name taken first by an
+ * exclusive create, then the file renamed over that placeholder of its own, then
+ * the file synced under its final name: on FAT the size and the first cluster
+ * live in the folder's entry, which the rename gives the placeholder's until the
+ * file is written back, so that a power cut after the folder's sync alone leaves
+ * the name empty. Across file systems the file is first copied beside its
+ * target. `from` is gone once this resolves; with `durable` the move is on disk
+ * too (without, a crash may undo it, which leaves the file where it was, or in
+ * both places, whole).
  */
 export async function placeNoReplace(from: string, to: string, durable = true): Promise<void> {
-  // True when linked; false when the disk has no hard links. What is left at the
-  // source once the name holds the file is taken away at the next start at worst.
-  const linked = async (source: string): Promise<boolean> => {
-    try {
-      await fsp.link(source, to);
-    } catch (err) {
-      if (NO_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) return false;
-      throw err;
-    }
-    // The source is a file of the agent's own: unlinked at once, without rm's look at what it is.
-    await fsp.unlink(source).catch(() => undefined);
-    return true;
-  };
-  const renamedOverPlaceholder = async (source: string): Promise<void> => {
-    await (await fsp.open(to, 'wx')).close();
-    try {
-      await fsp.rename(source, to);
-    } catch (err) {
-      await fsp.rm(to, { force: true }).catch(() => undefined);
-      throw err;
-    }
-  };
-  let placed = false;
+  const dir = path.dirname(to);
+  let source = from;
+  let copy: string | null = null;
   try {
-    placed = await linked(from);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    const copy = path.join(path.dirname(to), `${MOVE_TMP_PREFIX}${randomUUID()}.tmp`);
+    let linked: boolean;
     try {
+      linked = await linkedTo(source, to);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+      copy = path.join(dir, `${MOVE_TMP_PREFIX}${randomUUID()}.tmp`);
       await fsp.copyFile(from, copy, fsConstants.COPYFILE_EXCL);
       await fsyncFile(copy);
-      if (!(await linked(copy))) await renamedOverPlaceholder(copy);
-    } finally {
-      await fsp.rm(copy, { force: true }).catch(() => undefined);
+      source = copy;
+      linked = await linkedTo(source, to);
     }
-    await fsp.rm(from, { force: true }).catch(() => undefined);
-    placed = true;
+    if (!linked) {
+      await (await fsp.open(to, 'wx')).close();
+      crashPoint('placeholder-taken');
+      try {
+        await fsp.rename(source, to);
+      } catch (err) {
+        await fsp.rm(to, { force: true }).catch(() => undefined);
+        throw err;
+      }
+      await fsyncFile(to);
+    }
+  } finally {
+    if (copy) await fsp.rm(copy, { force: true }).catch(() => undefined);
   }
-  if (!placed) await renamedOverPlaceholder(from);
-  if (durable) await fsyncDir(path.dirname(to));
+  if (copy) await fsp.rm(from, { force: true }).catch(() => undefined);
+  if (durable) await fsyncDir(dir);
+}
+
+/**
+ * Links `source` to `to` and unlinks it: true once done, false when the disk has
+ * no hard links. What is left at the source once the name holds the file (a kill
+ * between the two) is taken away at the next start at worst.
+ */
+async function linkedTo(source: string, to: string): Promise<boolean> {
+  try {
+    await fsp.link(source, to);
+  } catch (err) {
+    if (NO_LINKS.has((err as NodeJS.ErrnoException).code ?? '')) return false;
+    throw err;
+  }
+  // The source is a file of the agent's own: unlinked at once, without rm's look at what it is.
+  await fsp.unlink(source).catch(() => undefined);
+  return true;
 }
 
 /** Runs tasks one after another per key; tasks of different keys run side by side. */

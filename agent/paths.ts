@@ -2,6 +2,7 @@
 // `name` of a request is checked here before anything is looked up on disk.
 import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
+import { makeFolder } from './durable';
 import { HttpError, badRequest } from './http';
 import { type NameRules, REFUSES_ALL, TAKES_ALL, diskCandidates, nfc, refusedText, toDisk } from './names';
 
@@ -69,6 +70,8 @@ export class Root {
   readonly dir: string;
   /** What the disk refuses in names (read at start); new names are created in the form it takes. */
   names: NameRules = TAKES_ALL;
+  /** Whether a new folder's parent is synced after it is made (a disk that needs it, read at start). */
+  syncsNewFolders = false;
 
   private constructor(dir: string) {
     this.dir = dir;
@@ -192,7 +195,7 @@ export class Root {
       if (tried.has(name)) continue;
       tried.add(name);
       try {
-        await fsp.mkdir(path.join(dir, name));
+        await makeFolder(path.join(dir, name), this.syncsNewFolders);
         return name;
       } catch (err) {
         const code = (err as NodeJS.ErrnoException).code;

@@ -1,0 +1,166 @@
+// What is on the disk before an upload is answered 200, on disks without hard
+// links (FAT32, exFAT and their kin): the order of the agent's system calls,
+// recorded where it makes them. No disk here has a kernel FAT driver, whose
+// power cut would show the fault itself.
+import { promises as fsp } from 'node:fs';
+import type { FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { type MountedDisk, mountExfat } from './fuseDisk';
+import { TestAgent } from './harness';
+
+type Event = [string, string];
+
+/** Records, by path relative to `root`, the calls that decide what a power cut leaves. */
+function recordCalls(root: () => string, opts: { refuseLinks: boolean }) {
+  const events: Event[] = [];
+  const rel = (p: unknown) => path.relative(root(), path.resolve(String(p))) || '.';
+  const handles = new WeakMap<FileHandle, string>();
+  const spies: jest.SpyInstance[] = [];
+  const realLink = fsp.link.bind(fsp);
+  spies.push(
+    jest.spyOn(fsp, 'link').mockImplementation(async (from, to) => {
+      events.push(['link', rel(to)]);
+      if (opts.refuseLinks) throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+      return realLink(from, to);
+    }),
+  );
+  const realOpen = fsp.open.bind(fsp);
+  spies.push(
+    jest.spyOn(fsp, 'open').mockImplementation(async (file, flags?, mode?) => {
+      if (flags === 'wx') events.push(['create', rel(file)]);
+      const fh = await realOpen(file, flags, mode);
+      handles.set(fh, rel(file));
+      return fh;
+    }),
+  );
+  const realRename = fsp.rename.bind(fsp);
+  spies.push(
+    jest.spyOn(fsp, 'rename').mockImplementation(async (from, to) => {
+      await realRename(from, to);
+      events.push(['rename', rel(to)]);
+    }),
+  );
+  const realMkdir = fsp.mkdir.bind(fsp);
+  spies.push(
+    jest.spyOn(fsp, 'mkdir').mockImplementation(async (dir, o?) => {
+      const made = await realMkdir(dir, o);
+      events.push(['mkdir', rel(dir)]);
+      return made as never;
+    }),
+  );
+  return {
+    events,
+    /** Every handle is of one class: its prototype's syncs are the ones every call reaches. */
+    async watchSyncs(sample: string) {
+      const fh = await realOpen(sample, 'r');
+      const prototype = Object.getPrototypeOf(fh) as FileHandle;
+      await fh.close();
+      for (const method of ['sync', 'datasync'] as const) {
+        const real = prototype[method];
+        spies.push(
+          jest.spyOn(prototype, method).mockImplementation(async function (this: FileHandle) {
+            await real.call(this);
+            events.push([method, handles.get(this) ?? '?']);
+          }),
+        );
+      }
+    },
+    /** The events that concern the backed-up files (the agent's own folders left out). */
+    placing: () => events.filter(([, p]) => p !== '?' && !p.startsWith('.korvane') && !p.startsWith('..')),
+    restore: () => spies.forEach((s) => s.mockRestore()),
+  };
+}
+
+interface Disk {
+  name: string;
+  base?: string;
+  refuseLinks: boolean;
+}
+const disks: Disk[] = [{ name: 'a disk that refuses hard links', refuseLinks: true }];
+let exfat: MountedDisk | string = 'not tried';
+exfat = mountExfat();
+if (typeof exfat === 'string') console.warn(`exFAT through FUSE skipped: ${exfat}`);
+else disks.push({ name: 'exFAT through FUSE', base: exfat.dir, refuseLinks: false });
+afterAll(() => {
+  if (typeof exfat !== 'string') exfat.unmount();
+});
+
+describe.each(disks)('on $name', (disk) => {
+  let t: TestAgent;
+  let calls: ReturnType<typeof recordCalls>;
+  let root = '';
+  beforeEach(async () => {
+    root = disk.base ? await fsp.mkdtemp(path.join(disk.base, 'root-')) : '';
+    calls = recordCalls(() => t?.root ?? root, { refuseLinks: disk.refuseLinks });
+    t = await TestAgent.start(root ? { root } : {});
+    await calls.watchSyncs(path.join(t.root, '.korvane', 'journal.jsonl'));
+  });
+  afterEach(async () => {
+    calls.restore();
+    await t.stop();
+    if (root) await fsp.rm(root, { recursive: true, force: true });
+  });
+
+  it('answers 200 once the name, the size and the data are on the disk, and each new folder in its parent', async () => {
+    calls.events.length = 0;
+    const up = await t.upload('IMG_1.jpg', 'Photos/2024', 'photo bytes');
+    calls.events.push(['answered', String(up.status)]);
+    expect(calls.placing().filter(([op]) => op !== 'datasync')).toEqual([
+      ['mkdir', 'Photos'],
+      ['sync', '.'],
+      ['mkdir', 'Photos/2024'],
+      ['sync', 'Photos'],
+      ['link', 'Photos/2024/IMG_1.jpg'],
+      ['create', 'Photos/2024/IMG_1.jpg'],
+      ['rename', 'Photos/2024/IMG_1.jpg'],
+      ['sync', 'Photos/2024/IMG_1.jpg'],
+      ['sync', 'Photos/2024'],
+      ['answered', '200'],
+    ]);
+    expect((await t.read('Photos/2024/IMG_1.jpg')).toString()).toBe('photo bytes');
+  });
+
+  it('syncs the file of a chunked upload under its final name too', async () => {
+    calls.events.length = 0;
+    const body = Buffer.from('a video').toString('base64');
+    const last = await t.call(
+      'POST',
+      '/upload-chunk',
+      [
+        ['name', 'VID_1.mp4'],
+        ['dest', 'V'],
+        ['offset', 0],
+        ['total', 7],
+        ['last', 1],
+      ],
+      { body },
+    );
+    calls.events.push(['answered', String(last.status)]);
+    const placed = calls.placing().map((e) => e.join(' '));
+    const at = (e: string) => placed.indexOf(e);
+    expect(at('rename V/VID_1.mp4')).toBeGreaterThan(at('create V/VID_1.mp4'));
+    expect(at('sync V/VID_1.mp4')).toBeGreaterThan(at('rename V/VID_1.mp4'));
+    expect(at('sync V')).toBeGreaterThan(at('sync V/VID_1.mp4'));
+    expect(at('answered 200')).toBeGreaterThan(at('sync V'));
+  });
+});
+
+it('costs a disk with hard links no sync more: the link takes the name whole', async () => {
+  let t: TestAgent | undefined;
+  const calls = recordCalls(() => t?.root ?? '/', { refuseLinks: false });
+  t = await TestAgent.start();
+  try {
+    await calls.watchSyncs(path.join(t.root, '.korvane', 'journal.jsonl'));
+    calls.events.length = 0;
+    expect((await t.upload('IMG_1.jpg', 'Photos/2024', 'photo bytes')).status).toBe(200);
+    expect(calls.placing().filter(([op]) => op !== 'datasync')).toEqual([
+      ['mkdir', 'Photos'],
+      ['mkdir', 'Photos/2024'],
+      ['link', 'Photos/2024/IMG_1.jpg'],
+      ['sync', 'Photos/2024'],
+    ]);
+  } finally {
+    calls.restore();
+    await t.stop();
+  }
+});
