@@ -4,6 +4,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { type DiskInfo, type DiskOptions, readDisk } from './disk';
 import { FolderIndexes } from './folderIndex';
+import { FolderSyncs } from './folderSyncs';
 import { type DiskWrite, KeyedLock, sweepAtomicLeftovers, systemWrite } from './fsutil';
 import { Root, STATE_DIR, TRASH_DIR } from './paths';
 import { ConfigStore, Journal } from './state';
@@ -30,6 +31,8 @@ export interface AgentContext {
   disk: DiskInfo;
   /** The names of the folders uploads go to. */
   folders: FolderIndexes;
+  /** The syncs of those folders, shared by the files placed in one at once. */
+  folderSyncs: FolderSyncs;
   /** Set when the agent is stopping: long tasks end early. */
   closing: boolean;
   /** The system write every received byte and record goes through. */
@@ -72,6 +75,7 @@ export async function openContext(
     locks: new KeyedLock(),
     disk,
     folders: new FolderIndexes(),
+    folderSyncs: new FolderSyncs(),
     closing: false,
     write,
   };
