@@ -277,17 +277,20 @@ export async function placeReceived(
   src: string | undefined,
   rec: Received,
 ): Promise<Stored> {
-  const destDir = await ctx.root.ensureFolder(destParts, 'dest').catch(async (err) => {
+  const { dir: destDir, st: destSt } = await ctx.root.ensureFolderStat(destParts, 'dest').catch(async (err) => {
     throw (await folderFull(ctx.disk, ctx.root.dir, err)) ?? fsError(err, 'dossier');
   });
   // The agent path as stored: NFC, as the folders it creates.
   const destRel = relOf(destParts.map(nfc));
   const phone = nfc(name);
   const rules = ctx.disk.names;
-  const key = folderKey(destDir, await fsp.stat(destDir), ctx.disk.foldsCase);
+  const key = folderKey(destDir, destSt, ctx.disk.foldsCase);
+  // The folder's index is checked against its state under the lock: the state just
+  // read serves when no other upload holds the folder, which could have changed it.
+  const waits = ctx.locks.busy(key);
 
   const placing = await ctx.locks.run(key, async (): Promise<Placing> => {
-    const index = await ctx.folders.current(key, destDir, await fsp.stat(destDir));
+    const index = await ctx.folders.current(key, destDir, waits ? await fsp.stat(destDir) : destSt);
     const answer = (diskName: string, stored: boolean): Stored => {
       const kept = fromDisk(diskName);
       return { stored, name: kept, rel: joinRel(destRel, kept), size: rec.size };
