@@ -28,6 +28,7 @@ Environnement :
   KORVANE_TOKEN             le jeton d’accès : chaque requête doit porter l’en-tête X-Korvane-Token
   KORVANE_FILE_SYSTEM       le système de fichiers du disque, quand il n’est pas reconnu (vfat, exfat, ntfs…)
   KORVANE_MAX_FILE_SIZE     la plus grande taille de fichier que le disque prend, en octets
+  KORVANE_ROOT_DISK         le disque des sauvegardes noté par setup : sans lui, l’agent ne démarre pas
 
 Commandes :
   setup                     installe l’agent comme service systemd (${PROGRAM} setup --help)

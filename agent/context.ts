@@ -57,16 +57,17 @@ export async function openContext(
   for (const dir of [state, dirs.chunks, dirs.thumbs, dirs.apk, dirs.trash]) {
     await fsp.mkdir(dir, { recursive: true });
   }
-  await fsp.rm(dirs.tmp, { recursive: true, force: true });
-  await fsp.mkdir(dirs.tmp, { recursive: true });
   // What writes cut by a kill left beside the configuration copy, the journal and the trash's records.
   await sweepAtomicLeftovers(state);
   await sweepAtomicLeftovers(dirs.trash);
+  // Settled before the received files are cleared: one still there tells a placeholder its rename never reached.
+  const journal = new Journal(path.join(state, 'journal.jsonl'), write);
+  await journal.open(root.dir);
+  await fsp.rm(dirs.tmp, { recursive: true, force: true });
+  await fsp.mkdir(dirs.tmp, { recursive: true });
   const disk = await readDisk(root.dir, dirs.tmp, diskOpts);
   root.names = disk.names;
   root.syncsNewFolders = disk.syncsNewFolders;
-  const journal = new Journal(path.join(state, 'journal.jsonl'), write);
-  await journal.open(root.dir);
   return {
     root,
     dirs,

@@ -91,7 +91,7 @@ export function diskOptionsFromEnv(env: NodeJS.ProcessEnv = process.env): DiskOp
   return out;
 }
 
-interface Mount {
+export interface Mount {
   point: string;
   type: string;
   source: string;
@@ -99,8 +99,8 @@ interface Mount {
   device: string;
 }
 
-/** The mount that holds `dir`, from the kernel's table. */
-async function mountOf(dir: string): Promise<Mount | null> {
+/** The mount that holds `dir`, from the kernel's table (of the mounts stacked at one point, the last). */
+export async function mountOf(dir: string): Promise<Mount | null> {
   let table: string;
   try {
     table = await fsp.readFile('/proc/self/mountinfo', 'utf8');

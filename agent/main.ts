@@ -3,9 +3,11 @@
 //   korvane-agent setup …        the agent as a systemd service
 //   korvane-agent publish-apk …  an app package for the phones
 // The access token comes from the environment variable KORVANE_TOKEN; KORVANE_FILE_SYSTEM and
-// KORVANE_MAX_FILE_SIZE stand in for a disk that is not there (see the README's "Disks").
+// KORVANE_MAX_FILE_SIZE stand in for a disk that is not there, and KORVANE_ROOT_DISK names the disk the
+// backups must lie on (see the README's "Disks").
 import { type Args, HELP, USAGE, VERSION, commandOf, consoleIo, nodeTooOld, parseArgs, startNotices } from './cli';
 import { diskNotices } from './disk';
+import { systemHasRootDisk } from './mounts';
 import { runPublishCommand } from './publish';
 import { startAgent } from './server';
 import { runSetupCommand } from './setup';
@@ -57,8 +59,38 @@ async function serve(argv: string[]): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  if (service) endWhenDiskBackElsewhere(() => agent.diskLost, agent.root);
   // After the handlers: a stop asked as soon as systemd knows the agent ready is a clean one.
   void service?.ready();
+}
+
+/** How long the service waits to take its disk back by itself once the system has it mounted again. */
+const DISK_BACK_GRACE_MS = 20_000;
+
+/**
+ * The service's way back to its disk when it cannot see it from where it runs:
+ * mounted again by the system after the service started, the disk may stay out
+ * of the service's own view of the mounts. Once the system has had it back for
+ * a while and the agent still has not, the agent ends, and systemd starts it
+ * again (Restart=on-failure), on the disk.
+ */
+function endWhenDiskBackElsewhere(lost: () => boolean, root: string): void {
+  let backSince = 0;
+  const timer = setInterval(() => {
+    if (!lost()) {
+      backSince = 0;
+      return;
+    }
+    void systemHasRootDisk(root).then((back) => {
+      if (!back || !lost()) return;
+      if (backSince === 0) backSince = Date.now();
+      else if (Date.now() - backSince >= DISK_BACK_GRACE_MS) {
+        console.error('le disque des sauvegardes est revenu : l’agent redémarre pour le reprendre');
+        process.exit(1);
+      }
+    });
+  }, 5000);
+  timer.unref();
 }
 
 async function main(argv: string[]): Promise<void> {

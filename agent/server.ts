@@ -9,6 +9,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { ConnectionGuard, defaultMaxConnections, refusedConnection } from './connections';
 import { type AgentContext, openContext } from './context';
+import { DISK_GONE_TEXT, DiskWatch, diskGone, isDiskFailure } from './diskWatch';
 import { DupeScans } from './dupes';
 import { type DiskInfo, diskMember, diskOptionsFromEnv, folderFull, refuseTooLarge } from './disk';
 import { type DiskWrite, kindOf, sweepMoveLeftovers } from './fsutil';
@@ -26,6 +27,7 @@ import {
 } from './http';
 import { STATE_DIR, isHiddenPath, joinRel, parseAgentPath, parseName, refuseReserved, relOf } from './paths';
 import { folderNames, streamFiles, streamLs } from './listing';
+import { ROOT_DISK_ENV, checkExpectedDisk } from './mounts';
 import { fromDisk } from './names';
 import { Reorganizer } from './reorganize';
 import { Abandoned, clientSignal } from './sharedWork';
@@ -105,6 +107,12 @@ export interface AgentOptions {
   fileSystem?: string;
   /** The largest file taken, in bytes, below the disk's own limit; when absent KORVANE_MAX_FILE_SIZE. */
   maxFileSize?: number;
+  /** The table of the mounts expected at boot, read at start. Default /etc/fstab. */
+  fstab?: string;
+  /** The identity of the root's file system that the setup recorded; when absent KORVANE_ROOT_DISK. */
+  rootDisk?: string;
+  /** How often the disk is looked at (its mount there, or back once gone), in ms. Default 2 s. */
+  diskCheckMs?: number;
 }
 
 export interface RunningAgent {
@@ -121,8 +129,10 @@ export interface RunningAgent {
   close(opts?: { graceMs?: number }): Promise<void>;
   /** Settles when the leftovers of moves cut by a previous stop are removed. */
   swept: Promise<void>;
-  /** The disk under the root, read at start. */
-  disk: DiskInfo;
+  /** The disk under the root, read at start (and again when it comes back). */
+  readonly disk: DiskInfo;
+  /** Whether the root's disk is gone (nothing is stored until it is back). */
+  readonly diskLost: boolean;
 }
 
 type Handler = (c: Call) => Promise<unknown>;
@@ -176,13 +186,11 @@ const CONTENT_TYPES: Record<string, string> = {
 };
 
 export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
-  const startedAt = Date.now();
-  const fromEnv = diskOptionsFromEnv();
-  const ctx = await openContext(opts.root, opts.diskWrite, {
-    fileSystem: opts.fileSystem ?? fromEnv.fileSystem,
-    maxFileSize: opts.maxFileSize ?? fromEnv.maxFileSize,
-  });
-  await sweepChunks(ctx);
+  // Before anything is made below the root: an empty mount point must stay empty.
+  await checkExpectedDisk(opts.root, { fstab: opts.fstab, recorded: opts.rootDisk ?? process.env[ROOT_DISK_ENV] });
+  let rooms = await openRooms(opts);
+  const watch = new DiskWatch(rooms.ctx.root.dir, rooms.ctx.dirs.state, rooms.ctx.write);
+  await watch.rebase();
   // Node trims the blanks around a header's value: a token kept with them could never match.
   const token = (opts.token ?? process.env.KORVANE_TOKEN ?? '').trim();
   const host = opts.host ?? '127.0.0.1';
@@ -195,17 +203,6 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
   }
   const maxPerPeer = opts.maxConnectionsPerPeer ?? 32;
   const headersTimeout = opts.headersTimeoutMs ?? 60_000;
-  const thumbs = new Thumbnails(ctx.dirs.thumbs, {
-    ffmpegPath: opts.ffmpegPath,
-    cacheBytes: opts.thumbCacheBytes,
-    renderTimeoutSeconds: opts.thumbTimeoutSeconds,
-  });
-  const dropThumbs = (abs: string) => thumbs.forget(abs).catch(() => undefined);
-  const reorganizer = new Reorganizer(ctx, { parseTimeoutMs: opts.metadataTimeoutMs, onMoved: dropThumbs });
-  const trash = new Trash(ctx, dropThumbs);
-  const dupes = new DupeScans();
-  const chunks = new ChunkedUploads(ctx, { slicesAtOnce: opts.slicesAtOnce, slicesWaiting: opts.slicesWaiting });
-  const routes = buildRoutes(ctx, thumbs, reorganizer, trash, dupes, chunks);
   let stopping = false;
 
   const inflight = new Set<Promise<void>>();
@@ -301,7 +298,7 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
       const url = req.url ?? '/';
       const qi = url.indexOf('?');
       const pathname = qi < 0 ? url : url.slice(0, qi);
-      const route = routes.get(pathname);
+      const route = rooms.routes.get(pathname);
       if (!route) throw new HttpError(404, `point d’accès inconnu : ${pathname.slice(0, 200)}`);
       const method = req.method ?? '';
       const handler = Object.hasOwn(route, method) ? route[method] : undefined;
@@ -309,6 +306,8 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
         res.setHeader('Allow', Object.keys(route).join(', '));
         throw new HttpError(405, `méthode ${req.method} non acceptée ici`);
       }
+      // While the disk is gone nothing is stored, and nothing is said missing: only the agent itself answers.
+      if (watch.lost && pathname !== '/') throw diskGone();
       const q = parseQuery(qi < 0 ? '' : url.slice(qi + 1));
       const body = await handler({ req, res, q });
       if (body !== undefined) sendJson(req, res, 200, body);
@@ -317,8 +316,15 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
         res.destroy();
         return;
       }
-      const e = err instanceof HttpError ? err : fsError(err);
-      if (e instanceof ClientGone) return;
+      const mapped = err instanceof HttpError ? err : fsError(err);
+      if (mapped instanceof ClientGone) return;
+      let e: HttpError = mapped;
+      // A file said missing or a failed write may be the disk itself gone: never a 404 or a 500 for that.
+      const failed = e.status === 404 || (e.status >= 500 && e.status !== 503 && e.status !== 507);
+      if (failed && !watch.lost && !(await watch.there(e.status !== 404))) {
+        diskLost(isDiskFailure(err) ? (err as NodeJS.ErrnoException).code : e.message);
+      }
+      if (failed && watch.lost) e = diskGone();
       if (e.status === 507) console.error(`[korvane-agent] ${req.method} ${req.url}: ${e.message}`);
       // 503 is a busy agent asking to come back, not a failure.
       else if (e.status >= 500 && e.status !== 503) console.error(`[korvane-agent] ${req.method} ${req.url}:`, err);
@@ -334,11 +340,42 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
     });
   });
   const port = (server.address() as AddressInfo).port;
-  // A move cut by a kill leaves its copy beside the target; newer ones belong to this run.
-  const swept = sweepMoveLeftovers(ctx.root.dir, ctx.dirs.state, startedAt - 1000, () => ctx.closing).then(
-    () => undefined,
-    () => undefined,
-  );
+  const swept = rooms.swept;
+
+  /**
+   * Stops storing: every request that needs the disk is answered with its text,
+   * and the agent lets go of its files there at once (long tasks end, the journal
+   * is closed), so that the dead disk can be unmounted.
+   */
+  let letGo: Promise<void> = Promise.resolve();
+  const diskLost = (why: string | undefined) => {
+    if (watch.lost || stopping) return;
+    watch.lost = true;
+    letGo = Promise.race([closeRooms(rooms), sleep(STOP_WAIT_MS)]).catch(() => undefined);
+    console.error(`[korvane-agent] ${DISK_GONE_TEXT} (${why ?? 'disque absent'})`);
+  };
+  // The disk taken back once it answers again: its state opened anew on it, the old handles let go of.
+  let reopening = false;
+  const diskTimer = setInterval(() => {
+    if (reopening || stopping) return;
+    reopening = true;
+    void (async () => {
+      if (!watch.lost) {
+        if (!(await watch.sameMount()) && !(await watch.there())) diskLost('montage disparu');
+        return;
+      }
+      if (!(await watch.there())) return;
+      await letGo;
+      try {
+        rooms = await openRooms(opts);
+        await watch.rebase();
+        console.log(`[korvane-agent] le disque des sauvegardes est revenu : ${rooms.ctx.root.dir} servi de nouveau`);
+      } catch (err) {
+        console.error('[korvane-agent] le disque est revenu mais son état ne s’ouvre pas :', err);
+      }
+    })().finally(() => (reopening = false));
+  }, opts.diskCheckMs ?? DISK_CHECK_MS);
+  diskTimer.unref();
   const urlHost = host.includes(':') ? `[${host}]` : host;
 
   let closing: Promise<void> | null = null;
@@ -346,15 +383,21 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
     url: `http://${urlHost}:${port}`,
     port,
     host,
-    root: ctx.root.dir,
+    root: rooms.ctx.root.dir,
     swept,
-    disk: ctx.disk,
+    get disk() {
+      return rooms.ctx.disk;
+    },
+    get diskLost() {
+      return watch.lost;
+    },
     close(closeOpts = {}) {
       if (!closing) {
         closing = (async () => {
           stopping = true;
+          clearInterval(diskTimer);
           // Long tasks (scans, sorting, thumbnails) end early; uploads in hand go on.
-          ctx.closing = true;
+          rooms.ctx.closing = true;
           const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
           server.closeIdleConnections();
           const until = Date.now() + (closeOpts.graceMs ?? 0);
@@ -364,18 +407,80 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
           server.closeAllConnections();
           for (const s of guard.all) s.destroy();
           await stopped;
-          dupes.stop();
-          await Promise.all([thumbs.stop(), reorganizer.close()]);
-          // What was cut off winds down; a request stuck on the disk is not waited for without end.
-          await Promise.race([Promise.allSettled([...inflight, swept]), sleep(STOP_WAIT_MS)]);
-          await Promise.race([chunks.recorded(), sleep(STOP_WAIT_MS)]);
-          chunks.close();
-          await ctx.journal.close();
+          await closeRooms(rooms, inflight);
         })();
       }
       return closing;
     },
   };
+}
+
+/** How often the disk is looked at: whether its mount is still there, or, while it is gone, whether it is back. */
+const DISK_CHECK_MS = 2000;
+
+/** What the endpoints work with, all of it on the root's disk: opened at start, and again when the disk comes back. */
+interface Rooms {
+  ctx: AgentContext;
+  thumbs: Thumbnails;
+  reorganizer: Reorganizer;
+  dupes: DupeScans;
+  chunks: ChunkedUploads;
+  routes: Map<string, Record<string, Handler>>;
+  /** Settles when the leftovers of moves cut by a previous stop are removed. */
+  swept: Promise<void>;
+}
+
+async function openRooms(opts: AgentOptions): Promise<Rooms> {
+  const startedAt = Date.now();
+  const fromEnv = diskOptionsFromEnv();
+  const ctx = await openContext(opts.root, opts.diskWrite, {
+    fileSystem: opts.fileSystem ?? fromEnv.fileSystem,
+    maxFileSize: opts.maxFileSize ?? fromEnv.maxFileSize,
+  });
+  await sweepChunks(ctx);
+  const thumbs = new Thumbnails(ctx.dirs.thumbs, {
+    ffmpegPath: opts.ffmpegPath,
+    cacheBytes: opts.thumbCacheBytes,
+    renderTimeoutSeconds: opts.thumbTimeoutSeconds,
+  });
+  const dropThumbs = (abs: string) => thumbs.forget(abs).catch(() => undefined);
+  const reorganizer = new Reorganizer(ctx, { parseTimeoutMs: opts.metadataTimeoutMs, onMoved: dropThumbs });
+  const trash = new Trash(ctx, dropThumbs);
+  const dupes = new DupeScans();
+  const chunks = new ChunkedUploads(ctx, { slicesAtOnce: opts.slicesAtOnce, slicesWaiting: opts.slicesWaiting });
+  const routes = buildRoutes(ctx, thumbs, reorganizer, trash, dupes, chunks);
+  // A move cut by a kill leaves its copy beside the target; newer ones belong to this run.
+  const swept = sweepMoveLeftovers(ctx.root.dir, ctx.dirs.state, startedAt - 1000, () => ctx.closing).then(
+    () => undefined,
+    () => undefined,
+  );
+  return { ctx, thumbs, reorganizer, dupes, chunks, routes, swept };
+}
+
+const roomsClosing = new WeakMap<Rooms, Promise<void>>();
+
+/**
+ * Ends the rooms' work and lets go of their files, once however often asked; on a
+ * disk gone, each part fails on its own and the rest go on.
+ */
+function closeRooms(r: Rooms, inflight: ReadonlySet<Promise<void>> = new Set()): Promise<void> {
+  let closing = roomsClosing.get(r);
+  if (!closing) {
+    closing = closeRoomsOnce(r, inflight);
+    roomsClosing.set(r, closing);
+  }
+  return closing;
+}
+
+async function closeRoomsOnce(r: Rooms, inflight: ReadonlySet<Promise<void>>): Promise<void> {
+  r.ctx.closing = true;
+  r.dupes.stop();
+  await Promise.all([r.thumbs.stop(), r.reorganizer.close()]).catch(() => undefined);
+  // What was cut off winds down; a request stuck on the disk is not waited for without end.
+  await Promise.race([Promise.allSettled([...inflight, r.swept]), sleep(STOP_WAIT_MS)]);
+  await Promise.race([r.chunks.recorded(), sleep(STOP_WAIT_MS)]).catch(() => undefined);
+  r.chunks.close();
+  await r.ctx.journal.close().catch(() => undefined);
 }
 
 const sleep = (ms: number) =>

@@ -9,6 +9,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { type CommandIo, PROGRAM, parsePort, readOptions } from './cli';
+import { ROOT_DISK_ENV, rootDiskToRecord } from './mounts';
 
 export const SERVICE = 'korvane-agent';
 export const ENV_FILE = '/etc/korvane/agent.env';
@@ -135,6 +136,8 @@ export interface SetupSystem {
   networkInterfaces(): NodeJS.Dict<os.NetworkInterfaceInfo[]>;
   /** The owner of a folder; null when there is nothing at that path; throws when it is no folder. */
   folderOwner(dir: string): Promise<{ uid: number; gid: number } | null>;
+  /** The identity of the disk of its own that `dir` lies on; null on the system's disk. */
+  rootDisk?(dir: string): Promise<string | null>;
 }
 
 export const realSystem: SetupSystem = {
@@ -154,6 +157,7 @@ export const realSystem: SetupSystem = {
     if (st && !st.isDirectory()) throw new Error(`--root ${dir} existe et n’est pas un dossier`);
     return st && { uid: st.uid, gid: st.gid };
   },
+  rootDisk: rootDiskToRecord,
 };
 
 /**
@@ -202,6 +206,8 @@ export interface ServiceSettings {
   token: string;
   /** Further arguments of KORVANE_ARGS (host names, origins), kept from an earlier setup. */
   extraArgs: string[];
+  /** The file system the root lies on, when a disk of its own: the agent refuses to start without it. */
+  rootDisk?: string;
 }
 
 export function renderEnvFile(s: ServiceSettings): string {
@@ -213,6 +219,12 @@ export function renderEnvFile(s: ServiceSettings): string {
     `KORVANE_TOKEN=${s.token}`,
     '# Further arguments: where to listen, host names the app calls the agent by (--allow-host).',
     `KORVANE_ARGS=${args}`,
+    ...(s.rootDisk
+      ? [
+          '# The disk the backups lie on: the agent does not start on the system disk while it is missing.',
+          `${ROOT_DISK_ENV}=${s.rootDisk}`,
+        ]
+      : []),
     '',
   ].join('\n');
 }
@@ -245,6 +257,25 @@ export interface UnitValues {
 }
 
 /**
+ * The names of the mount units of `root` and of each of its parents ("/" aside),
+ * escaped as systemd-escape --path does: those that exist order the agent after
+ * the disks, the others are nothing.
+ */
+export function mountUnitsOf(root: string): string[] {
+  const parts = path.resolve(root).split('/').filter(Boolean);
+  const escape = (p: string) =>
+    [...Buffer.from(p)]
+      .map((b, i) => {
+        const c = String.fromCharCode(b);
+        if (c === '/') return '-';
+        if (/[A-Za-z0-9:_]/.test(c) || (c === '.' && i > 0)) return c;
+        return `\\x${b.toString(16).padStart(2, '0')}`;
+      })
+      .join('');
+  return parts.map((_, i) => `${escape(parts.slice(0, i + 1).join('/'))}.mount`);
+}
+
+/**
  * The unit of agent/systemd with this machine's values put in place of the
  * template's: each key named here must be in the template, so that an edit of
  * the template cannot silently drop the command or the confinement.
@@ -254,7 +285,8 @@ export function renderUnit(template: string, v: UnitValues): string {
   const lowPort = v.port > 0 && v.port < 1024;
   const values: Record<string, string> = {
     Documentation: `file://${path.join(v.packageDir, 'README.md')}`,
-    RequiresMountsFor: quoted(v.root),
+    Wants: ['network-online.target', ...mountUnitsOf(v.root)].join(' '),
+    After: ['network-online.target', 'local-fs.target', 'remote-fs.target', ...mountUnitsOf(v.root)].join(' '),
     User: v.user,
     Group: v.user,
     ExecStart: `${v.launcher.map(quoted).join(' ')} --root \${KORVANE_ROOT} $KORVANE_ARGS`,
@@ -347,6 +379,13 @@ interface InstallPlan {
   settings: ServiceSettings;
 }
 
+/** The root's disk, recorded in the settings when the root lies on a disk of its own (not for a system image). */
+async function recordedRootDisk(opts: SetupOptions, system: SetupSystem): Promise<{ rootDisk?: string }> {
+  if (opts.destDir !== undefined || !system.rootDisk) return {};
+  const id = await system.rootDisk(opts.root as string).catch(() => null);
+  return id ? { rootDisk: id } : {};
+}
+
 async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<InstallPlan> {
   const root = opts.root as string;
   const { system } = ctx;
@@ -408,7 +447,13 @@ async function planInstall(opts: SetupOptions, ctx: SetupContext): Promise<Insta
   }
   // A port 0 left in the settings by hand is no port the app could know: the default takes its place.
   const keptPort = oldArgs.port === 0 ? undefined : oldArgs.port;
-  const settings: ServiceSettings = { root, port: opts.port ?? keptPort ?? DEFAULT_PORT, token, extraArgs };
+  const settings: ServiceSettings = {
+    root,
+    port: opts.port ?? keptPort ?? DEFAULT_PORT,
+    token,
+    extraArgs,
+    ...(await recordedRootDisk(opts, system)),
+  };
   const envText = renderEnvFile(settings);
   const envStat = oldEnvText === null ? null : await fsp.stat(envPath);
   let envChanged = true;

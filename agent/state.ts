@@ -5,6 +5,7 @@ import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { AppendLog, countLines } from './applog';
 import { crashPoint } from './crash';
+import { fsyncDir } from './durable';
 import { type DiskWrite, hashFile, systemWrite, writeFileAtomic } from './fsutil';
 
 export interface JournalEntry {
@@ -52,6 +53,8 @@ interface Intent {
   to: string;
   size: number;
   sha256?: string;
+  /** Where the file was received, relative to the root: still there when its rename never came. */
+  from?: string;
   /** The journal's length when the intent was written: the record, if written, lies beyond. */
   jl: number;
 }
@@ -118,15 +121,17 @@ export class Journal {
    * journaled with `entry`. The caller renames it, then commits; or abandons when
    * the file did not take its place. A kill in between is settled at the next
    * start: the file found at `to` (same size, same SHA-256 when given) and no record
-   * of it in the journal gets its record then.
+   * of it in the journal gets its record then; an empty placeholder at `to` while
+   * the received file is still at `from` is removed then.
    */
-  async intend(entry: JournalEntry, placement: { to: string; sha256?: string }): Promise<PendingRecord> {
+  async intend(entry: JournalEntry, placement: { to: string; from?: string; sha256?: string }): Promise<PendingRecord> {
     const line = JSON.stringify(entry);
     const intent: Intent = {
       line,
       to: path.relative(this.rootDir, placement.to),
       size: entry.size,
       ...(placement.sha256 ? { sha256: placement.sha256 } : {}),
+      ...(placement.from ? { from: path.relative(this.rootDir, placement.from) } : {}),
       jl: this.log.length,
     };
     this.outstanding++;
@@ -266,11 +271,19 @@ export class Journal {
     const from = Math.min(this.log.length, ...intents.map((i) => (Number.isSafeInteger(i.jl) ? i.jl : 0)));
     const journaled = new Set<string>();
     for await (const text of readForwards(this.log.handle, from, this.log.length)) journaled.add(text);
+    const inside = (rel: string | undefined) => {
+      const abs = typeof rel === 'string' ? path.resolve(this.rootDir, rel) : '';
+      return abs.startsWith(this.rootDir + path.sep) ? abs : null;
+    };
     for (const i of intents) {
       if (journaled.has(i.line)) continue;
-      const abs = path.resolve(this.rootDir, i.to);
-      if (!abs.startsWith(this.rootDir + path.sep)) continue;
+      const abs = inside(i.to);
+      if (!abs) continue;
       const st = await fsp.lstat(abs).catch(() => null);
+      if (st?.isFile() && st.size === 0 && i.size > 0) {
+        await this.dropPlaceholder(abs, inside(i.from), i.size);
+        continue;
+      }
       if (!st?.isFile() || st.size !== i.size) continue;
       if (i.sha256 && (await hashFile(abs).catch(() => '')) !== i.sha256) continue;
       await this.log.append(Buffer.from(i.line + '\n'), 1);
@@ -278,6 +291,21 @@ export class Journal {
     }
     await this.intents.exclusive(() => this.intents.truncateAll());
     await this.noteCount();
+  }
+
+  /**
+   * On a disk without hard links the name is taken by an empty file before the
+   * received one is renamed over it: a kill in between leaves that placeholder,
+   * which would hold the photo's name for good. It is known by the received file
+   * still lying where it was received, whole, so that no empty file of anyone
+   * else's is taken for it.
+   */
+  private async dropPlaceholder(placeholder: string, from: string | null, size: number): Promise<void> {
+    if (!from) return;
+    const received = await fsp.lstat(from).catch(() => null);
+    if (!received?.isFile() || received.size !== size) return;
+    await fsp.rm(placeholder, { force: true });
+    await fsyncDir(path.dirname(placeholder));
   }
 }
 

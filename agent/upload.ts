@@ -351,7 +351,7 @@ export async function placeReceived(
         ...(rec.md5 ? { md5: rec.md5 } : {}),
       };
       placed = await claimName(ctx, destDir, candidate, rec.file, (to) =>
-        ctx.journal.intend(entry, { to, sha256: rec.sha256 }),
+        ctx.journal.intend(entry, { to, from: rec.file, sha256: rec.sha256 }),
       );
       // Taken by something the index did not know of: it is read again next time.
       if (placed === null) surprised = true;

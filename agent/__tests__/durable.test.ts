@@ -2,6 +2,7 @@
 // links (FAT32, exFAT and their kin): the order of the agent's system calls,
 // recorded where it makes them. No disk here has a kernel FAT driver, whose
 // power cut would show the fault itself.
+import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +10,8 @@ import { type MountedDisk, mountExfat } from './fuseDisk';
 import { TestAgent } from './harness';
 
 type Event = [string, string];
+
+const main = path.resolve(__dirname, '..', 'main.ts');
 
 /** Records, by path relative to `root`, the calls that decide what a power cut leaves. */
 function recordCalls(root: () => string, opts: { refuseLinks: boolean }) {
@@ -164,3 +167,41 @@ it('costs a disk with hard links no sync more: the link takes the name whole', a
     await t.stop();
   }
 });
+
+// A kill between the exclusive create that takes the name and the rename over it.
+(typeof exfat === 'string' ? it.skip : it)(
+  'removes at start the empty placeholder a kill left under the photo’s name, so that the next upload takes it',
+  async () => {
+    const root = await fsp.mkdtemp(path.join((exfat as MountedDisk).dir, 'root-'));
+    const child = spawn(process.execPath, ['--import', 'tsx', main, '--root', root, '--port', '0'], {
+      env: { ...process.env, KORVANE_TOKEN: '', KORVANE_CRASH_AT: 'placeholder-taken' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    const killed = new Promise<NodeJS.Signals | null>((r) => child.once('exit', (_c, signal) => r(signal)));
+    let t: TestAgent | undefined;
+    try {
+      const url = await new Promise<string>((resolve) => {
+        let out = '';
+        child.stdout.on('data', (c) => {
+          out += c;
+          const m = /http:\/\/127\.0\.0\.1:\d+/.exec(out);
+          if (m) resolve(m[0]);
+        });
+      });
+      await fetch(`${url}/upload?name=IMG_1.jpg&dest=P`, { method: 'POST', body: 'photo bytes' }).catch(() => null);
+      expect(await killed).toBe('SIGKILL');
+      expect((await fsp.stat(path.join(root, 'P', 'IMG_1.jpg'))).size).toBe(0);
+
+      t = await TestAgent.start({ root });
+      expect(await fsp.readdir(path.join(root, 'P'))).toEqual([]);
+      const again = await t.upload('IMG_1.jpg', 'P', 'photo bytes');
+      expect([again.status, again.json.name]).toEqual([200, 'IMG_1.jpg']);
+      expect((await t.read('P/IMG_1.jpg')).toString()).toBe('photo bytes');
+    } finally {
+      child.kill('SIGKILL');
+      await t?.stop();
+      await fsp.rm(root, { recursive: true, force: true });
+    }
+  },
+  20_000,
+);
