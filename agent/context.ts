@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type DiskInfo, type DiskOptions, readDisk } from './disk';
 import { FolderIndexes } from './folderIndex';
 import { FolderSyncs } from './folderSyncs';
-import { type DiskWrite, KeyedLock, sweepAtomicLeftovers, systemWrite } from './fsutil';
+import { type DiskWrite, KeyedLock, fsyncDir, sweepAtomicLeftovers, systemWrite } from './fsutil';
 import { Root, STATE_DIR, TRASH_DIR } from './paths';
 import { ConfigStore, Journal } from './state';
 
@@ -68,11 +68,15 @@ export async function openContext(
   const disk = await readDisk(root.dir, dirs.tmp, diskOpts);
   root.names = disk.names;
   root.syncsNewFolders = disk.syncsNewFolders;
+  // The agent's own folders, made above before the disk was known, have their places on the disk too.
+  if (disk.syncsNewFolders) {
+    for (const dir of [root.dir, state, dirs.trash]) await fsyncDir(dir);
+  }
   return {
     root,
     dirs,
     journal,
-    config: new ConfigStore(path.join(state, 'config.json'), write),
+    config: new ConfigStore(path.join(state, 'config.json'), write, disk.syncsNewFolders),
     locks: new KeyedLock(),
     disk,
     folders: new FolderIndexes(),

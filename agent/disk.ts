@@ -64,9 +64,11 @@ export interface DiskInfo {
   /** Whether the disk makes hard links (FAT, exFAT and many FUSE and network disks do not). */
   hardLinks: boolean;
   /**
-   * Whether a new folder's parent is synced after it is made: on FAT and its kin
-   * (and any disk without hard links) a folder's place lives only in its parent's
-   * entries, which a power cut can leave unwritten.
+   * Whether names are synced in full: on FAT and its kin (and any disk without
+   * hard links) a folder's place, and a file's size and first cluster, live only
+   * in its parent's entries, which a power cut can leave unwritten. A new folder's
+   * parent is then synced after it is made, and a file renamed over another is
+   * synced again under its name.
    */
   syncsNewFolders: boolean;
 }

@@ -2,11 +2,11 @@
 // its mount gone) makes every write fail and, once unmounted, every file look
 // missing: the agent then stops storing, says so, and watches for the disk to
 // come back, when it opens its state on it again.
+import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { type DiskWrite, writeAll } from './fsutil';
 import { HttpError } from './http';
-import { diskIdentity } from './mounts';
 
 /** What every answer says while the disk is gone. */
 export const DISK_GONE_TEXT = 'le disque des sauvegardes ne répond plus : rebranche-le';
@@ -39,22 +39,24 @@ export function deviceNumbers(dev: number): { major: number; minor: number } {
 interface Seen {
   /** The device number of the root. */
   dev: number;
-  /** The file system's identity when it is a UUID (a disk put back under another device keeps it). */
-  uuid: string | null;
   /** Whether the kernel listed its block device (not for FUSE, network and memory disks, nor without /sys). */
   listed: boolean;
 }
+
+/** A mark of 32 hexadecimal digits and a line end: what the probe file holds, the same at every write. */
+const MARK = /^[0-9a-f]{32}\n$/;
 
 export class DiskWatch {
   private readonly rootDir: string;
   private readonly stateDir: string;
   private readonly write: DiskWrite;
-  private at: Seen = { dev: -1, uuid: null, listed: false };
+  private readonly sysBlock: string;
+  private at: Seen = { dev: -1, listed: false };
+  /** The mark of the disk the state lies on, kept in its probe file: a disk put back under another device keeps it. */
+  private mark = '';
   private checking: Promise<boolean> | null = null;
   private lastGood = 0;
   lost = false;
-
-  private readonly sysBlock: string;
 
   constructor(rootDir: string, stateDir: string, write: DiskWrite, sysBlock = SYS_BLOCK) {
     this.rootDir = rootDir;
@@ -63,14 +65,22 @@ export class DiskWatch {
     this.sysBlock = sysBlock;
   }
 
+  private get probeFile(): string {
+    return path.join(this.stateDir, PROBE_FILE);
+  }
+
   private async seen(): Promise<Seen> {
-    const [st, id] = await Promise.all([fsp.stat(this.rootDir), diskIdentity(this.rootDir)]);
-    return { dev: st.dev, uuid: id?.startsWith('UUID=') ? id : null, listed: await this.listed(st.dev) };
+    const st = await fsp.stat(this.rootDir);
+    return { dev: st.dev, listed: await this.listed(st.dev) };
   }
 
   /** Takes the disk as it is now for the one the agent's state lies on (at start, and once it is back). */
   async rebase(): Promise<void> {
     this.at = await this.seen();
+    const kept = await fsp.readFile(this.probeFile, 'utf8').catch(() => '');
+    this.mark = MARK.test(kept) ? kept : `${randomBytes(16).toString('hex')}\n`;
+    // A disk that takes no write now gets its mark at the next check that passes.
+    if (this.mark !== kept) await this.writeMark().catch(() => undefined);
     this.lost = false;
     this.lastGood = Date.now();
   }
@@ -121,27 +131,33 @@ export class DiskWatch {
 
   private async probe(): Promise<boolean> {
     try {
-      const now = await this.seen();
-      // Unmounted, the root is the empty folder of the mount point. Put back, the disk may come under
-      // another device: known by its UUID, it is back, but only for a reopening of the state on it.
-      const sameDisk = this.lost && this.at.uuid !== null && now.uuid === this.at.uuid;
-      if (now.dev !== this.at.dev && !sameDisk) return false;
-      if (this.at.listed && !now.listed) return false;
-      // The state folder is never made here: on an empty mount point it is missing, and the disk is not back.
-      await fsp.stat(path.join(this.stateDir, 'journal.jsonl'));
-      // Always the same few bytes at the same place: a full disk takes them still, and a full disk is no disk gone.
-      const file = path.join(this.stateDir, PROBE_FILE);
-      const fh = await fsp.open(file, 'r+').catch(() => fsp.open(file, 'wx'));
-      try {
-        await writeAll(this.write, fh, Buffer.from(String(Date.now() % 1e15).padStart(15, '0') + '\n'), 0);
-        await fh.datasync();
-      } finally {
-        await fh.close().catch(() => undefined);
+      if (this.lost) {
+        // Put back, the disk may come under another device (and, behind FUSE, always does): it is
+        // known by its mark, on the disk itself. An empty mount point has none, and nothing is made there.
+        if ((await fsp.readFile(this.probeFile, 'utf8')) !== this.mark) return false;
+      } else {
+        // Unmounted, the root is the empty folder of the mount point; mounted again, the state's files
+        // held open are those of the old mount: either way the disk is gone for the agent as it runs.
+        const now = await this.seen();
+        if (now.dev !== this.at.dev || (this.at.listed && !now.listed)) return false;
       }
+      await this.writeMark();
       return true;
     } catch (err) {
+      // A full disk is no disk gone.
       const code = (err as NodeJS.ErrnoException).code;
       return code === 'ENOSPC' || code === 'EDQUOT';
+    }
+  }
+
+  /** Writes the mark where it was, and syncs it: always the same bytes at the same place, so a full disk takes them. */
+  private async writeMark(): Promise<void> {
+    const fh = await fsp.open(this.probeFile, 'r+').catch(() => fsp.open(this.probeFile, 'wx'));
+    try {
+      await writeAll(this.write, fh, Buffer.from(this.mark), 0);
+      await fh.datasync();
+    } finally {
+      await fh.close().catch(() => undefined);
     }
   }
 }

@@ -44,11 +44,17 @@ export async function writeAll(write: DiskWrite, fh: FileHandle, data: Buffer, p
   }
 }
 
-/** Writes a whole file so that a crash or a full disk leaves either the old or the new content. */
+/**
+ * Writes a whole file so that a crash or a full disk leaves either the old or the
+ * new content. With `syncName` (FAT and its kin, whose folder entry holds a file's
+ * size and first cluster, and takes the replaced file's at the rename) the file is
+ * synced again under its final name.
+ */
 export async function writeFileAtomic(
   file: string,
   data: string | Buffer,
   write: DiskWrite = systemWrite,
+  syncName = false,
 ): Promise<void> {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${randomUUID()}.tmp`);
@@ -68,6 +74,7 @@ export async function writeFileAtomic(
     await fsp.rm(tmp, { force: true });
     throw err;
   }
+  if (syncName) await fsyncFile(file);
   await fsyncDir(dir);
 }
 

@@ -82,15 +82,30 @@ export async function mountedPoints(table = '/proc/self/mountinfo'): Promise<Set
  * UUID when udev recorded one for its device, else its type and source. Null
  * when the mount table cannot be read.
  */
-export async function diskIdentity(dir: string, udevData = UDEV_DATA): Promise<string | null> {
+export async function diskIdentity(
+  dir: string,
+  udevData = UDEV_DATA,
+  sysClassBlock = '/sys/class/block',
+): Promise<string | null> {
   const mount = await mountOf(await nearestExisting(path.resolve(dir)));
   if (!mount) return null;
-  if (/^\d+:\d+$/.test(mount.device)) {
-    const record = await fsp.readFile(path.join(udevData, `b${mount.device}`), 'utf8').catch(() => '');
-    const uuid = /^E:ID_FS_UUID=(.+)$/m.exec(record)?.[1].trim();
-    if (uuid) return `UUID=${uuid}`;
-  }
-  return `${mount.type}:${mount.source}`;
+  const uuidOf = async (device: string | null) => {
+    if (!device || !/^\d+:\d+$/.test(device)) return null;
+    const record = await fsp.readFile(path.join(udevData, `b${device}`), 'utf8').catch(() => '');
+    return /^E:ID_FS_UUID=(.+)$/m.exec(record)?.[1].trim() || null;
+  };
+  // Behind FUSE the mount's own device is none: the disk is the one its source names
+  // (found through /sys, which a confined service still reads, not /dev, which it does not see).
+  const named = /^\/dev\/([^/]+)$/.exec(mount.source)?.[1];
+  const sourceDevice = named
+    ? (await fsp.readFile(path.join(sysClassBlock, named, 'dev'), 'utf8').catch(() => '')).trim() || null
+    : null;
+  const uuid =
+    (await uuidOf(mount.device)) ??
+    (await uuidOf(sourceDevice)) ??
+    /^\/dev\/disk\/by-uuid\/([^/]+)$/.exec(mount.source)?.[1] ??
+    null;
+  return uuid ? `UUID=${uuid}` : `${mount.type}:${mount.source}`;
 }
 
 /**

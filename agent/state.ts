@@ -372,9 +372,13 @@ export class ConfigStore {
   readonly file: string;
   private readonly write: DiskWrite;
 
-  constructor(file: string, write: DiskWrite = systemWrite) {
+  /** Whether the copy is synced again under its name once in place (FAT and its kin). */
+  private readonly syncName: boolean;
+
+  constructor(file: string, write: DiskWrite = systemWrite, syncName = false) {
     this.file = file;
     this.write = write;
+    this.syncName = syncName;
   }
 
   async get(): Promise<Record<string, unknown> | null> {
@@ -394,6 +398,6 @@ export class ConfigStore {
   }
 
   set(config: Record<string, unknown>): Promise<void> {
-    return writeFileAtomic(this.file, JSON.stringify(config), this.write);
+    return writeFileAtomic(this.file, JSON.stringify(config), this.write, this.syncName);
   }
 }

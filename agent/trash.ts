@@ -11,6 +11,7 @@ import path from 'node:path';
 import type { AgentContext } from './context';
 import { folderFull } from './disk';
 import { folderKey } from './folderIndex';
+import { makeFolder } from './durable';
 import { fsyncDir, moveFile, placeNoReplace, writeFileAtomic } from './fsutil';
 import { HttpError, badRequest, fsError } from './http';
 import { TRASH_DIR, joinRel, parseAgentPath, refuseReserved, relOf } from './paths';
@@ -144,9 +145,11 @@ export class Trash {
       path.join(this.dir, `${id}.json`),
       JSON.stringify({ name, orig, at: Date.now(), ...(disk !== name ? { disk } : {}) }),
       this.ctx.write,
+      this.ctx.disk.syncsNewFolders,
     );
     try {
-      await fsp.mkdir(path.join(this.dir, id));
+      // On FAT and its kin the folder's place in the trash is synced before the file moves in.
+      await makeFolder(path.join(this.dir, id), this.ctx.root.syncsNewFolders);
       await moveFile(abs, path.join(this.dir, id, disk));
     } catch (err) {
       await this.forget(id).catch(() => undefined);

@@ -1071,7 +1071,7 @@ export class ChunkedUploads {
         await datasyncFile(st.files.part);
         if (st.done || st.completing || st.epoch !== epoch) return;
         const meta: ChunkMeta = { ...st.meta, offset: target, updatedAt: Date.now() };
-        await writeFileAtomic(st.files.meta, JSON.stringify(meta), this.ctx.write);
+        await writeFileAtomic(st.files.meta, JSON.stringify(meta), this.ctx.write, this.ctx.disk.syncsNewFolders);
         crashPoint('slice-flushed');
         st.durable = target;
       }

@@ -2,7 +2,7 @@
 // its mount gone): the agent stops storing, says so in every answer, never says
 // a stored photo is missing, and takes the disk back by itself once it returns.
 import { execFileSync } from 'node:child_process';
-import { existsSync, promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { DISK_GONE_TEXT, DiskWatch, deviceNumbers } from '../diskWatch';
@@ -151,3 +151,96 @@ it('notices a block device gone while its mount lingers, without writing anythin
     await fsp.rm(sys, { recursive: true, force: true });
   }
 });
+
+/**
+ * An exFAT image behind its FUSE driver, whose driver can be ended as a pulled
+ * disk ends it (every call then fails with ENOTCONN) and started again on the
+ * same image; the reason when this machine cannot.
+ */
+function fuseExfat(): { dir: string; pull(): void; plugBack(): void; cleanup(): void } | string {
+  if (os.platform() !== 'linux' || process.getuid?.() !== 0) return 'needs root on Linux';
+  if (!existsSync('/dev/fuse') || !existsSync('/dev/loop-control')) return 'no FUSE or loop device';
+  const work = execFileSync('mktemp', ['-d', path.join(os.tmpdir(), 'korvane-fusepull-XXXXXX')])
+    .toString()
+    .trim();
+  const image = path.join(work, 'disk.img');
+  const dir = path.join(work, 'mnt');
+  let loop = '';
+  try {
+    execFileSync('truncate', ['-s', '32M', image]);
+    execFileSync('mkfs.exfat', [image], { stdio: 'ignore' });
+    execFileSync('mkdir', [dir]);
+    loop = execFileSync('losetup', ['-f', '--show', image]).toString().trim();
+  } catch (err) {
+    return `cannot make an exFAT image: ${(err as Error).message}`;
+  }
+  const mount = () => execFileSync('mount.exfat-fuse', [loop, dir], { stdio: 'ignore' });
+  /** The driver's process: the one whose command line names this loop device and this folder. */
+  const driver = (): number | null => {
+    for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      let cmd = '';
+      try {
+        cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      } catch {
+        continue;
+      }
+      const args = cmd.split('\0');
+      if (args.includes(loop) && args.includes(dir)) return Number(pid);
+    }
+    return null;
+  };
+  try {
+    mount();
+  } catch (err) {
+    execFileSync('losetup', ['-d', loop]);
+    return `cannot mount exFAT through FUSE: ${(err as Error).message}`;
+  }
+  return {
+    dir,
+    pull: () => {
+      const pid = driver();
+      if (pid === null) throw new Error('no FUSE driver found for the test disk');
+      process.kill(pid, 'SIGKILL');
+    },
+    plugBack: () => {
+      execFileSync('umount', ['-l', dir]);
+      mount();
+    },
+    cleanup: () => {
+      try {
+        execFileSync('umount', ['-l', dir], { stdio: 'ignore' });
+      } catch {
+        // not mounted
+      }
+      execFileSync('losetup', ['-d', loop]);
+      execFileSync('rm', ['-rf', work]);
+    },
+  };
+}
+
+const fuse = fuseExfat();
+if (typeof fuse === 'string') console.warn(`the exFAT disk whose driver ends is skipped: ${fuse}`);
+
+(typeof fuse === 'string' ? it.skip : it)(
+  'on exFAT through FUSE whose driver ends (ENOTCONN), answers the disk’s text and stores again once it is back',
+  async () => {
+    const d = fuse as Exclude<typeof fuse, string>;
+    const t = await TestAgent.start({ root: path.join(d.dir, 'korvane'), diskCheckMs: 50 });
+    try {
+      expect((await t.upload('a.jpg', 'P', 'first')).status).toBe(200);
+      d.pull();
+      expect(answer(await t.call('GET', '/file', [['path', 'P/a.jpg']]))).toEqual(gone);
+      expect(answer(await t.upload('b.jpg', 'P', 'second'))).toEqual(gone);
+      expect(answer(await t.call('GET', '/stats'))).toEqual(gone);
+      d.plugBack();
+      await eventually(async () => (await t.call('GET', '/stats')).status === 200, 10_000);
+      expect((await t.upload('b.jpg', 'P', 'second')).status).toBe(200);
+      expect((await t.read('P/a.jpg')).toString()).toBe('first');
+      expect((await t.call('GET', '/journal')).json.count).toBe(2);
+    } finally {
+      await t.stop();
+      d.cleanup();
+    }
+  },
+  30_000,
+);

@@ -5,6 +5,7 @@
 import { spawn } from 'node:child_process';
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { type MountedDisk, mountExfat } from './fuseDisk';
 import { TestAgent } from './harness';
@@ -80,8 +81,7 @@ interface Disk {
   refuseLinks: boolean;
 }
 const disks: Disk[] = [{ name: 'a disk that refuses hard links', refuseLinks: true }];
-let exfat: MountedDisk | string = 'not tried';
-exfat = mountExfat();
+const exfat = mountExfat();
 if (typeof exfat === 'string') console.warn(`exFAT through FUSE skipped: ${exfat}`);
 else disks.push({ name: 'exFAT through FUSE', base: exfat.dir, refuseLinks: false });
 afterAll(() => {
@@ -93,15 +93,15 @@ describe.each(disks)('on $name', (disk) => {
   let calls: ReturnType<typeof recordCalls>;
   let root = '';
   beforeEach(async () => {
-    root = disk.base ? await fsp.mkdtemp(path.join(disk.base, 'root-')) : '';
-    calls = recordCalls(() => t?.root ?? root, { refuseLinks: disk.refuseLinks });
-    t = await TestAgent.start(root ? { root } : {});
+    root = await fsp.mkdtemp(path.join(disk.base ?? os.tmpdir(), 'korvane-durable-'));
+    calls = recordCalls(() => root, { refuseLinks: disk.refuseLinks });
+    t = await TestAgent.start({ root });
     await calls.watchSyncs(path.join(t.root, '.korvane', 'journal.jsonl'));
   });
   afterEach(async () => {
     calls.restore();
     await t.stop();
-    if (root) await fsp.rm(root, { recursive: true, force: true });
+    await fsp.rm(root, { recursive: true, force: true });
   });
 
   it('answers 200 once the name, the size and the data are on the disk, and each new folder in its parent', async () => {
@@ -145,6 +145,29 @@ describe.each(disks)('on $name', (disk) => {
     expect(at('sync V/VID_1.mp4')).toBeGreaterThan(at('rename V/VID_1.mp4'));
     expect(at('sync V')).toBeGreaterThan(at('sync V/VID_1.mp4'));
     expect(at('answered 200')).toBeGreaterThan(at('sync V'));
+  });
+
+  it('syncs the configuration copy under its name once it replaced the last one, before the answer', async () => {
+    const config = async (rules: string) => {
+      calls.events.length = 0;
+      const a = await t.call('POST', '/config', [], { body: JSON.stringify({ rules }) });
+      calls.events.push(['answered', String(a.status)]);
+      return calls.events.filter(([op, p]) => p.endsWith('config.json') || op === 'answered').map((e) => e[0]);
+    };
+    await config('[]');
+    expect(await config('[1]')).toEqual(['rename', 'sync', 'answered']);
+  });
+
+  it('syncs a trash entry’s folder into the trash before the file moves in', async () => {
+    expect((await t.upload('IMG_2.jpg', 'T', 'to trash')).status).toBe(200);
+    calls.events.length = 0;
+    expect((await t.call('POST', '/trash', [['path', 'T/IMG_2.jpg']])).status).toBe(200);
+    const seen = calls.events.map((e) => e.join(' '));
+    const made = seen.findIndex((e) => /^mkdir \.korvane-corbeille\/[^/]+$/.test(e));
+    expect(made).toBeGreaterThanOrEqual(0);
+    expect(seen[made + 1]).toBe('sync .korvane-corbeille');
+    const moved = seen.findIndex((e) => /^rename \.korvane-corbeille\/[^/]+\/IMG_2\.jpg$/.test(e));
+    expect(moved).toBeGreaterThan(made + 1);
   });
 });
 

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { diskIdentity, parseFstab, rootDiskToRecord, systemHasRootDisk } from '../mounts';
 import { mountUnitsOf, readEnvFile, renderEnvFile } from '../setup';
 import { startAgent } from '../server';
+import { type MountedDisk, mountExfat } from './fuseDisk';
 import { mountTmpfs, tmpfsMountable } from './harness';
 
 let base: string;
@@ -151,3 +152,28 @@ const escapeTool = ['/usr/bin/systemd-escape', '/bin/systemd-escape'].find((p) =
     expect(mountUnitsOf(root)).toEqual(expected);
   }
 });
+
+const exfat = mountExfat();
+if (typeof exfat === 'string') console.warn(`exFAT through FUSE skipped: ${exfat}`);
+afterAll(() => {
+  if (typeof exfat !== 'string') exfat.unmount();
+});
+
+(typeof exfat === 'string' ? it.skip : it)(
+  'knows a disk behind FUSE by the UUID udev found on the device its mount names',
+  async () => {
+    const disk = exfat as MountedDisk;
+    const source = (await fsp.readFile('/proc/self/mountinfo', 'utf8'))
+      .split('\n')
+      .map((l) => l.split(' '))
+      .find((f) => f[4] === disk.dir)!;
+    const device = source[source.indexOf('-') + 2];
+    const numbers = (await fsp.readFile(`/sys/class/block/${path.basename(device)}/dev`, 'utf8')).trim();
+    // udev's record of that device, as /run/udev/data holds it.
+    const udev = path.join(base, 'udev');
+    await fsp.mkdir(udev);
+    await fsp.writeFile(path.join(udev, `b${numbers}`), 'E:ID_FS_TYPE=exfat\nE:ID_FS_UUID=1234-ABCD\n');
+    expect(await diskIdentity(path.join(disk.dir, 'korvane'), udev)).toBe('UUID=1234-ABCD');
+    expect(await diskIdentity(disk.dir, path.join(base, 'no-udev'))).toBe(`fuseblk:${device}`);
+  },
+);
