@@ -55,10 +55,10 @@ export const FIGURES: readonly (readonly [string, Goal | null])[] = [
   ['noopRatio20k', { max: 1.25 }],
   ['noopMs2k', null],
   ['noopMs20k', null],
-  ['chunkRatio', { max: 1.6 }],
+  ['chunkRatio', { max: 1.4 }],
   ['chunkPeakMiB256', { max: 48 }],
   ['chunkPeakMiB1024', { max: 48 }],
-  ['familyRatio', { max: 2.0 }],
+  ['familyRatio', { max: 1.6 }],
   ['agentPeakMiB', { max: 150 }],
   ['hashMsPerMiB', { max: 40, above: 'above: hash natively' }],
   ['sliceMsPerMiB', null],
@@ -76,6 +76,7 @@ const OTHER_GOALS: Record<string, Goal> = {
   slicePeakMiB32: { max: 150 },
   keyReadMsHermes200k: { max: 100 },
   hashMsPerMiBHermes: { max: 40, above: 'above: hash natively' },
+  verifyCostPhotos: { max: 1.15 },
 };
 
 /** The module's figures, refused unless every one is a finite number. */
