@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DiskStats } from '../../engine/api';
@@ -49,7 +50,8 @@ export function HomePage(props: HomePageProps) {
   const disk = diskBar(props.stats);
   // While the run's card lies over the page, the page ends that much lower, so
   // that the last lines can still be scrolled out from under it.
-  const underCard = props.busy ? RUN_CARD_HEIGHT + RUN_CARD_GAP : 0;
+  const [cardHeight, setCardHeight] = useState(RUN_CARD_HEIGHT);
+  const underCard = props.busy ? cardHeight + RUN_CARD_GAP : 0;
   return (
     <View style={styles.screen}>
       <ScrollView
@@ -128,6 +130,7 @@ export function HomePage(props: HomePageProps) {
         progress={props.progress}
         onStop={props.onStop}
         insets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+        onHeight={(height) => setCardHeight((was) => (Math.abs(was - height) < 1 ? was : height))}
       />
     </View>
   );

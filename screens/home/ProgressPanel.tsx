@@ -7,9 +7,10 @@ import { progressPanel } from './outcomes';
 export const STOP_TITLE = '⏹ Arrêter';
 
 /**
- * The card's height, the same before the first progress event and after it:
- * the card never grows or shrinks while a run goes on, and the page's end is
- * padded by as much (and its gap) while the card shows.
+ * The card's height at the system's font size, the same before the first
+ * progress event and after it, so that it does not change while a run goes
+ * on; larger system fonts make it taller. The page's end is padded by as much
+ * (and its gap) while the card shows.
  */
 export const RUN_CARD_HEIGHT = 116;
 export const RUN_CARD_GAP = 12;
@@ -32,6 +33,8 @@ export function RunCard(props: {
   progress: ProgressEvent | null;
   onStop?: () => void;
   insets?: RunCardInsets;
+  /** The card's height as laid out, for the page's padding under it. */
+  onHeight?: (height: number) => void;
 }) {
   // Pressed once per run: the run stops between two files, which may take a moment.
   const [stopAsked, setStopAsked] = useState(false);
@@ -48,14 +51,22 @@ export function RunCard(props: {
   };
   if (!props.progress) {
     return (
-      <View style={[styles.card, styles.waiting, place]} testID="run-card">
+      <View
+        style={[styles.card, styles.waiting, place]}
+        testID="run-card"
+        onLayout={(e) => props.onHeight?.(e.nativeEvent.layout.height)}
+      >
         <ActivityIndicator size="large" color={colors.primary} accessibilityLabel="Synchronisation en cours" />
       </View>
     );
   }
   const panel = progressPanel(props.progress);
   return (
-    <View style={[styles.card, place]} testID="run-card">
+    <View
+      style={[styles.card, place]}
+      testID="run-card"
+      onLayout={(e) => props.onHeight?.(e.nativeEvent.layout.height)}
+    >
       <Text style={styles.file} numberOfLines={1}>
         {panel.line}
       </Text>
@@ -92,7 +103,7 @@ export function RunCard(props: {
 const styles = StyleSheet.create({
   card: {
     position: 'absolute',
-    height: RUN_CARD_HEIGHT,
+    minHeight: RUN_CARD_HEIGHT,
     backgroundColor: colors.card,
     borderRadius: 16,
     paddingHorizontal: sizes.pad,
@@ -105,7 +116,7 @@ const styles = StyleSheet.create({
   waiting: { justifyContent: 'center', alignItems: 'center' },
   file: { fontSize: 15, lineHeight: 20, color: colors.text, fontWeight: '600' },
   barSlot: { height: 6, marginTop: 10 },
-  foot: { flexDirection: 'row', alignItems: 'center', height: sizes.touch, marginTop: 8 },
+  foot: { flexDirection: 'row', alignItems: 'center', minHeight: sizes.touch, marginTop: 8 },
   counts: { flex: 1, fontSize: 14, color: colors.muted, fontVariant: ['tabular-nums'] },
   stop: {
     minHeight: sizes.touch,
