@@ -202,7 +202,10 @@ describe('a token the agent refuses', () => {
     // The chooser slides in; the toast goes after its 3.5 s.
     await page.waitForTimeout(4000);
     await app.shot('truth-02-token-refused');
-    await page.getByText('Choisir ce dossier', { exact: true }).click();
+    // Nothing of the agent is shown as if it were there, and nothing can be chosen or made in it.
+    expect(await page.getByText('(aucun sous-dossier)', { exact: true }).count()).toBe(0);
+    expect(await page.getByText('Nouveau dossier ici', { exact: true }).count()).toBe(0);
+    await page.getByText('Choisir ce dossier', { exact: true }).click({ force: true });
     await page.getByText('Annuler', { exact: true }).click();
     await page.getByText('(aucune règle — ajoute album → dossier)').waitFor();
   }, 120_000);
