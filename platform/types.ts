@@ -224,6 +224,8 @@ export interface ConfirmRequest {
   message: string;
   cancelText: string;
   destructiveText: string;
+  /** "default": the confirming button is no destructive one (it is then not drawn in red). */
+  confirmTone?: 'destructive' | 'default';
 }
 
 /** Transient messages and confirmation dialogs. */
