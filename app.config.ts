@@ -123,6 +123,10 @@ export function appConfig(env: Record<string, string | undefined>, base: Partial
         // Handing the downloaded package to the system installer.
         'android.permission.REQUEST_INSTALL_PACKAGES',
       ],
+      // Brought by the native template, and used by nothing of the app: no
+      // window over other apps, no vibration of its own (the notifications'
+      // is the system's).
+      blockedPermissions: ['android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.VIBRATE'],
     },
     plugins: [
       // Photos and videos only: audio is never read, so its permission is not
@@ -139,6 +143,8 @@ export function appConfig(env: Record<string, string | undefined>, base: Partial
       'expo-background-task',
       // Release builds signed with the builder's own key, never the template's debug key.
       './plugins/withReleaseSigning',
+      // The run service: a foreground service of the dataSync type, with its permissions.
+      './modules/korvane-run/app.plugin.js',
     ],
     extra: {
       ...base.extra,

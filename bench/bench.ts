@@ -36,6 +36,7 @@ export const FIGURE_MODULES: Record<string, () => Promise<FigureModule>> = {
     return async (quick) => ({ ...(await familyFigures(quick)), slicePeakMiB32: await slicePeak(quick ? 8 : 32) });
   },
   largeFolder: async () => (await import('./largeFolder')).largeFolderFigures,
+  albumPaging: async () => (await import('./albumPaging')).albumPagingFigures,
 };
 
 export interface Goal {
@@ -54,10 +55,10 @@ export const FIGURES: readonly (readonly [string, Goal | null])[] = [
   ['noopRatio20k', { max: 1.25 }],
   ['noopMs2k', null],
   ['noopMs20k', null],
-  ['chunkRatio', { max: 1.6 }],
+  ['chunkRatio', { max: 1.4 }],
   ['chunkPeakMiB256', { max: 48 }],
   ['chunkPeakMiB1024', { max: 48 }],
-  ['familyRatio', { max: 2.0 }],
+  ['familyRatio', { max: 1.6 }],
   ['agentPeakMiB', { max: 150 }],
   ['hashMsPerMiB', { max: 40, above: 'above: hash natively' }],
   ['sliceMsPerMiB', null],
@@ -65,6 +66,8 @@ export const FIGURES: readonly (readonly [string, Goal | null])[] = [
   ['uploadGrowth100k', { max: 1.5 }],
   ['agentPeakMiB100k', { max: 200 }],
   ['keySaveMsHermes200k', { max: 100 }],
+  // Rows the phone's media library steps through to page an album of 30,000: at most 3 × the album.
+  ['albumRowsScanned30k', { max: 90000 }],
 ];
 
 /** Goals of figures that modules give beside those of the JSON line's head. */
@@ -73,6 +76,7 @@ const OTHER_GOALS: Record<string, Goal> = {
   slicePeakMiB32: { max: 150 },
   keyReadMsHermes200k: { max: 100 },
   hashMsPerMiBHermes: { max: 40, above: 'above: hash natively' },
+  verifyCostPhotos: { max: 1.15 },
 };
 
 /** The module's figures, refused unless every one is a finite number. */

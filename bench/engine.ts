@@ -164,37 +164,55 @@ async function timedThenClear(at: Places, dest: string, job: () => Promise<unkno
 /**
  * A first sync against a loop that does the same verified job with the
  * plainest transport: hash each file, then pipe it to /upload with its digest,
- * one after another. The loop without the hash and the header gives the cost
- * of verification itself.
+ * one after another. The cost of verification itself is the loop verified as
+ * the app verifies (the next file hashed while the current one travels, on a
+ * thread beside the JavaScript as the phone's native MD5) against the loop
+ * without the hash and the header.
  */
 async function uploadFigure(at: Places, album: string, count: number, bytes: number, rounds: number, plain: boolean) {
   const dir = makeAlbum(at, album, count, bytes);
   const names = Array.from({ length: count }, (_, i) => imageName(i));
-  const loop = async (dest: string, verified: boolean) => {
-    for (const name of names) {
-      const file = join(dir, name);
-      const headers: Record<string, string> = verified ? { [MD5_HEADER]: await md5Of(file) } : {};
-      const status = await pipeUpload(api.upload(at.base, { name, dest }).url, file, headers);
+  const hashAhead = (i: number) => {
+    const md5 = platform().files.md5(pathToFileURL(join(dir, names[i])).href);
+    md5.catch(() => undefined);
+    return md5;
+  };
+  const loop = async (dest: string, verified: 'before' | 'ahead' | false) => {
+    let next = verified === 'ahead' ? hashAhead(0) : null;
+    for (let i = 0; i < names.length; i++) {
+      const file = join(dir, names[i]);
+      let digest: string | null = null;
+      if (verified === 'before') digest = await md5Of(file);
+      else if (next) {
+        digest = await next;
+        next = i + 1 < names.length ? hashAhead(i + 1) : null;
+      }
+      const headers: Record<string, string> = digest ? { [MD5_HEADER]: digest } : {};
+      const status = await pipeUpload(api.upload(at.base, { name: names[i], dest }).url, file, headers);
       if (status !== 200) throw new Error(`loop upload: HTTP ${status}`);
     }
   };
   // A new destination each time: the agent lacks every file there.
   const jobs: Record<string, (round: number) => Promise<number>> = {
-    loop: (r) => timedThenClear(at, `${album}-loop${r}`, () => loop(`${album}-loop${r}`, true)),
+    loop: (r) => timedThenClear(at, `${album}-loop${r}`, () => loop(`${album}-loop${r}`, 'before')),
     engine: async (r) => {
       await setRules(at.base, [rule(album, `${album}-engine${r}`)]);
       return timedThenClear(at, `${album}-engine${r}`, () => runOnce(count));
     },
   };
-  if (plain) jobs.plain = (r) => timedThenClear(at, `${album}-plain${r}`, () => loop(`${album}-plain${r}`, false));
+  if (plain) {
+    jobs.ahead = (r) => timedThenClear(at, `${album}-ahead${r}`, () => loop(`${album}-ahead${r}`, 'ahead'));
+    jobs.plain = (r) => timedThenClear(at, `${album}-plain${r}`, () => loop(`${album}-plain${r}`, false));
+  }
   const sides = await interleaved(rounds, jobs);
   rmSync(dir, { recursive: true, force: true });
   return {
     loop: sides.loop,
     engine: sides.engine,
+    ahead: sides.ahead as Side | undefined,
     plain: sides.plain as Side | undefined,
     ratio: ratio(sides.engine, sides.loop),
-    verifyCost: plain ? ratio(sides.loop, sides.plain) : undefined,
+    verifyCost: plain ? ratio(sides.ahead, sides.plain) : undefined,
   };
 }
 
@@ -355,7 +373,7 @@ export async function engineFigures(quick: boolean): Promise<Record<string, numb
     );
     line(
       `verification, ${s.uploadFiles} × ${kib(s.uploadBytes)}`,
-      `verified loop ${showSide(upload.loop)}`,
+      `verified loop, hashed ahead ${showSide(upload.ahead!)}`,
       `unverified ${showSide(upload.plain!)}`,
       `${showRatio(upload.verifyCost!)}`,
     );

@@ -195,7 +195,8 @@ async function main(p: PiecesParams): Promise<PiecesAnswer> {
       }
     };
     installStore(new Map(before));
-    await saves(await runKeys().read(), runKeys());
+    const proving = runKeys();
+    await saves(await proving.read(), proving);
     proofs.keySave = keysOf(await runKeys().read());
     totals.keyReadTotal = [];
     totals.keySaveTotal = [];

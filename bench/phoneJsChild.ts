@@ -10,7 +10,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import { normalizeBodyInitAsync, normalizeHeadersInit } from 'expo/src/winter/fetch/RequestUtils';
 import { api, MD5_HEADER, requestInit } from '../engine/api';
 import { fetchRetry, installFetchAuth, readJson, RETRY_ATTEMPTS, setToken, tokenHeaders } from '../engine/http';
+import { installPlatform } from '../platform';
+import type { Platform } from '../platform';
 import { encodeBase64 } from '../platform/expo/base64';
+import { timerClock } from '../platform/timerClock';
 import { side } from './interleave';
 import { md5OfBase64, md5OfBinary, md5OfBytes } from './phoneJsWork';
 
@@ -54,6 +57,8 @@ globalThis.fetch = (async (_input: unknown, init?: RequestInit) => {
   handed = (await normalizeBodyInitAsync(init?.body)).body;
   return new Response('{"ok":true}', { status: 200, headers: { 'Content-Type': 'application/json' } });
 }) as typeof fetch;
+// The request's time limit runs on the platform's clock, the one facility this path reaches.
+installPlatform({ clock: timerClock() } as Pick<Platform, 'clock'> as Platform);
 // As on the phone: the token and the refused redirects wrap that `fetch`.
 installFetchAuth();
 setToken('jeton-de-mesure');

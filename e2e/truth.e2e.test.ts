@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import type { DiskWrite } from '../agent/storage/fsutil';
-import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { eventually, openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
 
 const rule = {
   id: '1700000000000',
@@ -55,12 +55,31 @@ describe('a run stopped, then an agent lost mid-run', () => {
     const page = app.page;
     await page.getByText(/fichier\(s\) à sauvegarder$/).waitFor();
     const gallery = await top(page, '📷 Galerie NAS');
+    // The start-up's toast gone, the shots show the page alone.
+    await page.getByText('Config restaurée depuis le NAS').waitFor({ state: 'hidden', timeout: 15_000 });
+    // Idle, no room is kept for the run: the gallery's button follows "Tout synchroniser" closely.
+    const syncBox = (await page.getByText('Tout synchroniser', { exact: true }).boundingBox())!;
+    expect(gallery - (syncBox.y + syncBox.height)).toBeLessThan(60);
+    await app.shot('truth-08-idle');
 
     await page.getByText('Tout synchroniser', { exact: true }).click();
     await page.getByText('⏹ Arrêter', { exact: true }).waitFor({ timeout: 30_000 });
-    // The progress panel takes a place kept for it: what is below does not move.
+    // The progress panel lies over the page: what is below does not move.
     expect(await top(page, '📷 Galerie NAS')).toBe(gallery);
     await app.shot('truth-08-run-in-progress');
+    // The page's end scrolls out from under the card: nothing is hidden for good.
+    const card = (await page.getByTestId('run-card').boundingBox())!;
+    const viewport = page.viewportSize()!;
+    expect(card.y + card.height).toBeLessThanOrEqual(viewport.height);
+    await page.mouse.move(viewport.width / 2, viewport.height / 3);
+    await page.mouse.wheel(0, 5000);
+    await eventually(async () => {
+      const last = (await page.getByText('(rien encore)', { exact: true }).boundingBox())!;
+      expect(last.y + last.height).toBeLessThanOrEqual(card.y);
+    });
+    await app.shot('truth-08-run-scrolled-to-end');
+    await page.mouse.wheel(0, -5000);
+    await eventually(async () => expect(await top(page, '📷 Galerie NAS')).toBe(gallery));
     await page.getByText('⏹ Arrêter', { exact: true }).click();
     await page.getByText('Sauvegarde arrêtée.').first().waitFor({ timeout: 60_000 });
     await page.getByText('Tout synchroniser', { exact: true }).waitFor();
@@ -183,7 +202,10 @@ describe('a token the agent refuses', () => {
     // The chooser slides in; the toast goes after its 3.5 s.
     await page.waitForTimeout(4000);
     await app.shot('truth-02-token-refused');
-    await page.getByText('Choisir ce dossier', { exact: true }).click();
+    // Nothing of the agent is shown as if it were there, and nothing can be chosen or made in it.
+    expect(await page.getByText('(aucun sous-dossier)', { exact: true }).count()).toBe(0);
+    expect(await page.getByText('Nouveau dossier ici', { exact: true }).count()).toBe(0);
+    await page.getByText('Choisir ce dossier', { exact: true }).click({ force: true });
     await page.getByText('Annuler', { exact: true }).click();
     await page.getByText('(aucune règle — ajoute album → dossier)').waitFor();
   }, 120_000);

@@ -222,7 +222,8 @@ describe('syncOne failures of the listing', () => {
         ...node.media,
         getAssets: async (q) => {
           if (q.after) throw new Error('bibliotheque illisible');
-          return node.media.getAssets(q);
+          // Pages of 100, as a library may give fewer than asked.
+          return node.media.getAssets({ ...q, first: 100 });
         },
       },
     });

@@ -14,6 +14,7 @@ import {
   visitFileEntry,
 } from './api';
 import { NO_PROGRESS_MS, uploadChunked } from './chunkedUpload';
+import * as runClock from './clock';
 import { datePath, joinPath } from './dateFolders';
 import {
   answerError,
@@ -33,19 +34,30 @@ import { syncedKey } from './state';
 import type { FailureEntry } from './state';
 import type { RunEnding, SuccessEntry, SyncEvent, SyncTally } from './runRecords';
 import { withAppSizes } from './format';
-import { runControl } from './runControl';
+import { runControl, runTimeLeft } from './runControl';
 import { installationId, uploadIdentity } from './uploadIdentity';
 import { isVerifying } from './verifyingAgents';
 // Reachable from here as well, for the callers that know them from the album sync.
 export { fetchRetry, RETRY_ATTEMPTS, RETRY_BACKOFF_MS, sleep } from './http';
 
-export const PAGE_SIZE = 100;
+/**
+ * Assets read per page of an album. On the phone every page runs the album's
+ * whole query again and counts all its rows (GetAssets.kt: a full sorted
+ * query, `moveToPosition(offset)`, the cursor's `count`), on the queue every
+ * native call shares: a 30,000-photo album costs three such queries, not 300;
+ * a page of 10,000 keeps the run within its memory at 200,000 photos.
+ */
+export const PAGE_SIZE = 10000;
+/** An album whose count changed while it was paged is paged again, at most this many times in all. */
+export const PAGING_PASSES = 3;
 export const POLL_INTERVAL_MS = 1500;
 export const REORGANIZE_LIMIT_MS = 600000;
 /** Bounds of the requests that the agent could otherwise leave hanging forever. */
 export const LS_LIMIT_MS = 30000;
 export const FILES_LIMIT_MS = 120000;
 export const STATUS_LIMIT_MS = 15000;
+/** The date sort is not started with less than this left of the run's budget. */
+export const REORGANIZE_MIN_LEFT_MS = 120000;
 export const UPLOAD_ATTEMPTS = 3;
 /** The error of a file whose copy the agent found different from the phone's. */
 export const DIGEST_REFUSED_TEXT = "copie refusee par l'agent : contenu different (MD5)";
@@ -121,9 +133,9 @@ async function reorganize(base: string, dest: string, emit: (event: SyncEvent) =
     while (polling) {
       // The wait ends early when the reorganisation is over.
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, POLL_INTERVAL_MS);
+        const cancel = runClock.after(POLL_INTERVAL_MS, resolve);
         wake = () => {
-          clearTimeout(timer);
+          cancel();
           resolve();
         };
       });
@@ -193,17 +205,19 @@ async function agentNames(base: string, dest: string): Promise<Listing> {
  * handed to `onPage` before the next is read: a large album is never held
  * whole.
  */
-async function eachAlbumPage(
+export async function eachAlbumPage(
   album: string,
   beforePage: (() => void) | undefined,
   onPage: (assets: MediaAsset[]) => Promise<void>,
-): Promise<void> {
+): Promise<{ firstCount?: number; lastCount?: number }> {
   let after: string | undefined;
-  for (;;) {
+  let firstCount: number | undefined;
+  for (let index = 0; ; index += 1) {
     beforePage?.();
     const page = await platform().media.getAssets({ album, first: PAGE_SIZE, after, sortByCreationTime: true });
+    if (index === 0) firstCount = page.totalCount;
     await onPage(page.assets);
-    if (!page.hasNextPage) return;
+    if (!page.hasNextPage) return { firstCount, lastCount: page.totalCount };
     // A next page without a new cursor would read the same page forever.
     if (!page.endCursor || page.endCursor === after) throw new Error("pagination de l'album bloquee");
     after = page.endCursor;
@@ -334,51 +348,67 @@ export async function planSends(args: SendPlanArgs): Promise<SendPlan> {
   const listing = await agentNames(base, dest);
   for (const name of foreseen?.names(dest) ?? []) if (!listing.has(name)) listing.set(name, undefined);
 
-  const fresh: MediaAsset[] = [];
-  const again: MediaAsset[] = [];
-  const sizesRead = new Map<string, number | undefined>();
-  const filesRead = new Map<string, LocalFile>();
-  const found: string[] = [];
+  let fresh: MediaAsset[] = [];
+  let again: MediaAsset[] = [];
+  let sizesRead = new Map<string, number | undefined>();
+  let filesRead = new Map<string, LocalFile>();
+  let found: string[] = [];
   // Asked once, at the first suspect.
   let sized: boolean | undefined;
   let undecided = 0;
-  await eachAlbumPage(args.srcId, args.beforePage, async (assets) => {
-    const suspects: MediaAsset[] = [];
-    for (const asset of assets) {
-      // An asset without a file name is sent as media_{id}.jpg, and found again under that name.
-      const name = low(uploadName(asset));
-      if (!listing.has(name)) {
-        fresh.push(asset);
-        continue;
-      }
-      if (syncedSet?.has(syncedKey(asset))) continue;
-      if (sized === undefined) {
-        sized = await addAgentSizes(base, dest, listing);
-        if (sized) for (const [n, size] of foreseen?.sizes(dest) ?? []) addSize(listing, n, size);
-      }
-      // Without sizes nothing can be told apart: the suspect waits for the next run.
-      if (!sized) {
-        undecided += 1;
-        continue;
-      }
-      suspects.push(asset);
-    }
-    // A page's suspects have their sizes read a few at a time (two queries each on the phone), then are decided in order.
-    const files = await mapLimited(suspects, SIZE_READS_AT_ONCE, suspectFile);
-    suspects.forEach((asset, i) => {
-      const size = files[i]?.size;
-      if (size !== undefined && hasSize(listing, low(uploadName(asset)), size)) found.push(syncedKey(asset));
-      else {
-        again.push(asset);
-        sizesRead.set(asset.id, size);
-        const file = files[i];
-        if (file) filesRead.set(asset.id, file);
-      }
-    });
-  });
+  // Pages are taken by offset: a photo added or deleted meanwhile shifts the
+  // rows and one could be missed. An album whose count changed between its
+  // first and its last page is paged again.
+  for (let pass = 1; pass <= PAGING_PASSES; pass += 1) {
+    fresh = [];
+    again = [];
+    sizesRead = new Map();
+    filesRead = new Map();
+    found = [];
+    undecided = 0;
+    const counts = await pageAndClassify();
+    if (counts.firstCount === counts.lastCount) break;
+  }
   for (const key of found) syncedSet?.add(key);
   for (const asset of again) fresh.push(asset);
   return { toSend: fresh, newNames: fresh.length - again.length, sizes: sizesRead, files: filesRead, undecided };
+
+  function pageAndClassify() {
+    return eachAlbumPage(args.srcId!, args.beforePage, async (assets) => {
+      const suspects: MediaAsset[] = [];
+      for (const asset of assets) {
+        // An asset without a file name is sent as media_{id}.jpg, and found again under that name.
+        const name = low(uploadName(asset));
+        if (!listing.has(name)) {
+          fresh.push(asset);
+          continue;
+        }
+        if (syncedSet?.has(syncedKey(asset))) continue;
+        if (sized === undefined) {
+          sized = await addAgentSizes(base, dest, listing);
+          if (sized) for (const [n, size] of foreseen?.sizes(dest) ?? []) addSize(listing, n, size);
+        }
+        // Without sizes nothing can be told apart: the suspect waits for the next run.
+        if (!sized) {
+          undecided += 1;
+          continue;
+        }
+        suspects.push(asset);
+      }
+      // A page's suspects have their sizes read a few at a time (two queries each on the phone), then are decided in order.
+      const files = await mapLimited(suspects, SIZE_READS_AT_ONCE, suspectFile);
+      suspects.forEach((asset, i) => {
+        const size = files[i]?.size;
+        if (size !== undefined && hasSize(listing, low(uploadName(asset)), size)) found.push(syncedKey(asset));
+        else {
+          again.push(asset);
+          sizesRead.set(asset.id, size);
+          const file = files[i];
+          if (file) filesRead.set(asset.id, file);
+        }
+      });
+    });
+  }
 }
 
 /** Where the file goes on the agent: the destination, or its date folder when the rule sorts by date. */
@@ -484,21 +514,31 @@ async function simpleUpload(
   onProgress: (sent: number, expected: number) => void,
 ): Promise<Outcome> {
   let last: Outcome = { ok: false, error: 'echec' };
-  for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
-    if (attempt > 1) await sleep(UPLOAD_BACKOFF_MS * (attempt - 1));
-    try {
-      const { status, body } = await platform().files.uploadFile(url, fileUri, {
-        headers: { ...tokenHeaders(), [MD5_HEADER]: md5 },
-        onProgress,
-        stallMs: NO_PROGRESS_MS,
-      });
-      if (status === 200) return { ok: true, answer: parsedAnswer(body) };
-      last = { ok: false, error: status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : `HTTP ${status}`, status };
-      // A full disk stays full: trying again only sends the bytes again.
-      if (status < 500 || status === DISK_FULL_STATUS) break;
-    } catch (e) {
-      last = silentOutcome(e);
+  // Within a run, the upload ends with the run's time budget.
+  const left = runTimeLeft();
+  const budget = new AbortController();
+  const cancel = Number.isFinite(left) ? runClock.after(left, () => budget.abort()) : () => undefined;
+  try {
+    for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt += 1) {
+      if (attempt > 1) await sleep(UPLOAD_BACKOFF_MS * (attempt - 1));
+      if (budget.signal.aborted) break;
+      try {
+        const { status, body } = await platform().files.uploadFile(url, fileUri, {
+          headers: { ...tokenHeaders(), [MD5_HEADER]: md5 },
+          onProgress,
+          stallMs: NO_PROGRESS_MS,
+          signal: budget.signal,
+        });
+        if (status === 200) return { ok: true, answer: parsedAnswer(body) };
+        last = { ok: false, error: status === DIGEST_MISMATCH_STATUS ? DIGEST_REFUSED_TEXT : `HTTP ${status}`, status };
+        // A full disk stays full: trying again only sends the bytes again.
+        if (status < 500 || status === DISK_FULL_STATUS) break;
+      } catch (e) {
+        last = silentOutcome(e);
+      }
     }
+  } finally {
+    cancel();
   }
   return last;
 }
@@ -522,17 +562,39 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
   // A run out of time lists and pages nothing more.
   if (runControl()?.stopping()) return { total: 0, done: 0, fail: 0, failures: [], succeeded: [] };
 
-  if (organizeByDate && (await needsReorganizing(base, dest))) await reorganize(base, dest, emit);
+  const control = runControl();
+  const nothing = (): SyncTally => ({ total: 0, done: 0, fail: 0, failures: [], succeeded: [] });
+  // The date sort may last long: it is not started when the run's budget ends soon.
+  if (organizeByDate && runTimeLeft() >= REORGANIZE_MIN_LEFT_MS && (await needsReorganizing(base, dest))) {
+    await reorganize(base, dest, emit);
+    if (control?.stopping()) return nothing();
+  }
 
   // Where each suspect's file lies, once read for its size, serves its upload too.
-  const { toSend, files: located } = await planSends({ base, dest, srcId: args.srcId, syncedSet });
+  let plan: SendPlan;
+  try {
+    plan = await planSends({
+      base,
+      dest,
+      srcId: args.srcId,
+      syncedSet,
+      // Out of time between two pages: the album waits for the next run.
+      beforePage: () => {
+        if (control?.stopping()) throw new Error('budget de temps ecoule');
+      },
+    });
+  } catch (e) {
+    // A listing or a page cut short by the run's end is not the album's failure.
+    if (control?.stopping()) return nothing();
+    throw e;
+  }
+  const { toSend, files: located } = plan;
 
   const total = toSend.length;
   let done = 0;
   let fail = 0;
   const failures: FailureEntry[] = [];
   const succeeded: SuccessEntry[] = [];
-  const control = runControl();
   await control?.planned(total);
   if (total === 0) return { total, done, fail, failures, succeeded };
 
@@ -553,6 +615,8 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
   // The next file is found and hashed while the current one travels; one upload is in flight at a time.
   let next: Promise<Prepared> | null = null;
   for (let index = 0; index < toSend.length; index += 1) {
+    // Hidden with nothing to keep it going: the run waits here for the app to be shown again.
+    await control?.resumed();
     // Out of time: the files left wait for the next run.
     if (stopping()) break;
     const asset = toSend[index];
@@ -587,6 +651,7 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
             md5,
             uploadId: uploadIdentity(await installation, syncedKey(asset)),
             shouldStop: stopping,
+            resumed: control ? () => control.resumed() : undefined,
             onProgress: ({ sent, totalBytes }) => progress(sent, totalBytes),
           });
           // Stopped between two slices: the agent keeps its part for the next run.
@@ -610,6 +675,8 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
         outcome = silentOutcome(e);
       }
     }
+    // Cut short by the end of the run's budget: neither sent nor failed, the agent keeps any part.
+    if (!outcome.ok && control !== null && control.timeLeft() === 0) break;
     if (outcome.ok) {
       silentInARow(false);
       syncedSet?.add(syncedKey(asset));

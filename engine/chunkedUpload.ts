@@ -1,7 +1,9 @@
 // Large files travel in 6 MiB slices, each its own request, and a transfer
 // that broke off goes on from the byte position the agent reports. The file
 // is never loaded whole: the slice in flight and, read while it travels, the
-// next one are all that is held.
+// next one are all that is held. Each slice is sent once its predecessor's
+// answer has come, with no timer between them: timers stand still on a phone
+// whose app is hidden.
 import { platform } from '../platform';
 import { api, asRecord, MD5_HEADER, readOffset, requestInit, UPLOAD_ID_HEADER, UPLOAD_ID_PATTERN } from './api';
 import type { UploadTarget } from './api';
@@ -52,6 +54,8 @@ export interface ChunkedUploadArgs {
   uploadId?: string;
   /** Asked before each slice: when it says so, the upload stops there and the agent keeps its part. */
   shouldStop?: () => boolean;
+  /** Awaited before each slice: a paused run waits there. */
+  resumed?: () => Promise<void>;
   onProgress?: (progress: { sent: number; totalBytes: number }) => void;
 }
 
@@ -146,18 +150,6 @@ async function writeNote(key: string, version: number | null): Promise<void> {
   }
 }
 
-// ---- slices ----
-
-/** Reads a slice after the current turn, so that the request in flight leaves first. */
-function readLater(fileUri: string, offset: number, length: number): Promise<string> {
-  const read = new Promise<void>((resolve) => setTimeout(resolve, 0)).then(() =>
-    platform().files.readBase64(fileUri, offset, length),
-  );
-  // A read that is never used must not be reported as unhandled.
-  read.catch(() => undefined);
-  return read;
-}
-
 export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUploadResult> {
   const { base, fileUri, total, onProgress, modificationTime } = args;
   // An empty or odd size would end the loop at once and report a file as sent that never was.
@@ -187,6 +179,7 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
   let ahead: { offset: number; length: number; slice: Promise<string> } | null = null;
 
   while (offset < total) {
+    await args.resumed?.();
     if (args.shouldStop?.()) return { status: 0, stopped: true };
     const length = Math.min(CHUNK_BYTES, total - offset);
     const slice =
@@ -204,10 +197,13 @@ export async function uploadChunked(args: ChunkedUploadArgs): Promise<ChunkedUpl
     const digest: Record<string, string> = last && args.md5 !== undefined ? { [MD5_HEADER]: await args.md5 } : {};
     const sending = fetchRetry(req.url, withToken(requestInit(req), { ...identity, ...digest }), RETRY_ATTEMPTS, limit);
     if (!last) {
-      // The next slice is read while this one travels; at most one ahead.
+      // The next slice is read while this one travels, asked for once its request is on its way; at most one ahead.
       const next = offset + length;
       const nextLength = Math.min(CHUNK_BYTES, total - next);
-      ahead = { offset: next, length: nextLength, slice: readLater(fileUri, next, nextLength) };
+      const read = platform().files.readBase64(fileUri, next, nextLength);
+      // A read that is never used must not be reported as unhandled.
+      read.catch(() => undefined);
+      ahead = { offset: next, length: nextLength, slice: read };
     }
     const res = await sending;
     let body: unknown;

@@ -1,5 +1,10 @@
+import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import { installNodePlatform } from '../platform/node';
 import {
   baseUrl,
   errMsg,
@@ -13,6 +18,10 @@ import {
   setToken,
   tokenHeaders,
 } from './http';
+
+// The time limits run on the platform's clock.
+const scratch = mkdtempSync(path.join(os.tmpdir(), 'korvane-http-'));
+installNodePlatform({ mediaRoot: scratch, dataDir: scratch });
 
 // Every fetch the wrapper hands on, as it handed it on.
 const handedOn: { input: unknown; init?: RequestInit }[] = [];

@@ -1,5 +1,7 @@
 // How the app speaks to the agent: the address rule, the query encoding, the
 // token header, time-limited requests and the texts of their failures.
+import { after, wait } from './clock';
+import { runTimeLeft } from './runControl';
 
 export const TOKEN_HEADER = 'X-Korvane-Token';
 
@@ -115,7 +117,7 @@ export function timeLimitFailure(cause: unknown): Error {
   return failure;
 }
 
-/** Like `fetchT`, with the limit also covering `read` of the answer. */
+/** Like `fetchT`, with the limit also covering `read` of the answer; within a run, never past its budget's end. */
 export async function fetchTRead<T>(
   url: string,
   options: RequestInit,
@@ -125,25 +127,27 @@ export async function fetchTRead<T>(
   const controller = new AbortController();
   // Known here, not guessed from the client's error, which differs from one client to another.
   let expired = false;
-  const timer = setTimeout(() => {
+  // No request of a run outlasts the run's time budget.
+  const cancel = after(Math.min(ms, runTimeLeft()), () => {
     expired = true;
     controller.abort();
-  }, ms);
+  });
   try {
     const res = await fetch(url, { ...options, redirect: 'manual', signal: controller.signal });
     return await read(res);
   } catch (e) {
     throw expired ? timeLimitFailure(e) : e;
   } finally {
-    clearTimeout(timer);
+    cancel();
   }
 }
 
 export const RETRY_ATTEMPTS = 3;
 export const RETRY_BACKOFF_MS = 500;
 
+/** Completes after `ms`, on the run's clock. */
 export function sleep(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  return wait(ms);
 }
 
 // Answers that may not carry a body, even an empty one.

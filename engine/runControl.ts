@@ -14,6 +14,8 @@ export type FileOutcome =
 export interface RunControl {
   /** Whether the run must stop now: checked before each rule, album and file, and between the slices of a file. */
   stopping(): boolean;
+  /** Time left until the run's budget ends, in ms; Infinity for a run without one. */
+  timeLeft(): number;
   /** The user asked the run to stop: it ends between two files, its records saved as at any end. */
   requestStop(): void;
   /** Ends the run between two files for this reason (the first reason given stands). */
@@ -25,6 +27,12 @@ export interface RunControl {
    * sent: gives how many files in a row, over the whole run, failed silently.
    */
   silentInARow(silent: boolean): number;
+  /**
+   * Awaited before each file and each slice: completes at once, or, while a
+   * run hidden by the user stands paused (nothing keeps it going), once the
+   * app is shown again.
+   */
+  resumed(): Promise<void>;
   /** An album sync has chosen its files to send (and may have taken some as synced meanwhile). */
   planned(total: number): Promise<void>;
   /** A file has ended; the run may save its records before the next one starts. */
@@ -46,6 +54,11 @@ export function stopRun(): boolean {
   if (!current) return false;
   current.requestStop();
   return true;
+}
+
+/** The time left to the run in progress (Infinity without a budget, or without a run). */
+export function runTimeLeft(): number {
+  return current ? current.timeLeft() : Infinity;
 }
 
 /** Runs `job` as the run in progress under `control`. */

@@ -13,11 +13,15 @@ import {
   getHistory,
   HistoryEntry,
   parseList,
+  KEYS_PER_STEP,
   parseSyncedKeys,
   readCounter,
+  readStoredSyncedKeys,
+  readSyncedKeysStepwise,
   readKeys,
   readSwitch,
   safeParse,
+  serializeSyncedKeysStepwise,
   readSyncedKeys,
   serializeSyncedKeys,
   SYNCED_KEYS_MAX_CHARS,
@@ -260,5 +264,38 @@ describe('built-in addresses', () => {
   test('without a configured agent there is no default address', () => {
     expect(defaultPiUrl()).toBe('');
     expect(defaultServers()).toEqual([]);
+  });
+});
+
+describe('synced keys in steps', () => {
+  const many = new Set(Array.from({ length: 25000 }, (_, i) => `${1000 + i}:${1700000000000 + i * 997}`));
+
+  test('the stepwise write and read give what the whole ones give, with a pause after every step', async () => {
+    let pauses = 0;
+    const between = async () => {
+      pauses += 1;
+    };
+    const text = await serializeSyncedKeysStepwise(many, between);
+    expect(text).toBe(serializeSyncedKeys(many));
+    // Two passes over 25,000 keys in steps of KEYS_PER_STEP.
+    expect(pauses).toBe(2 * Math.floor(many.size / KEYS_PER_STEP));
+    pauses = 0;
+    const read = await readSyncedKeysStepwise(text, between);
+    expect([...read.set]).toEqual([...many]);
+    expect(read.exact).toBe(true);
+    expect(pauses).toBe(Math.floor(many.size / KEYS_PER_STEP));
+  });
+
+  test("the keys a run added on its way are read after the whole write's, and make the set inexact", async () => {
+    const whole = serializeSyncedKeys(new Set(['a:1', 'b:2']));
+    const added = serializeSyncedKeys(new Set(['c:3', 'a:1']));
+    await expect(readStoredSyncedKeys(whole, added)).resolves.toEqual({
+      set: new Set(['a:1', 'b:2', 'c:3']),
+      exact: false,
+      wholeSize: 2,
+    });
+    await expect(readStoredSyncedKeys(whole, null)).resolves.toMatchObject({ exact: true, wholeSize: 2 });
+    // A damaged added text loses only what it held.
+    await expect(readStoredSyncedKeys(whole, 'K2;zz')).resolves.toMatchObject({ set: new Set(['a:1', 'b:2']) });
   });
 });

@@ -57,6 +57,8 @@ export const KEYS = {
   organizeAll: 'organizeAll',
   autoSync: 'autoSync',
   syncedKeys: 'syncedKeys',
+  /** The keys a run added since its last whole write of `syncedKeys`, in the same compact form. */
+  syncedKeysAdded: 'syncedKeysAdded',
   failures: 'failures',
   history: 'history',
   totalSent: 'totalSent',
@@ -257,8 +259,8 @@ function base36(text: string, start: number, end: number): number {
   return value;
 }
 
-/** The keys of a compact text, in order, or null when the text is damaged anywhere. */
-function readCompact(text: string, set: Set<string>): number | null {
+/** The keys of a compact text, in order, or null when the text is damaged anywhere; it yields every KEYS_PER_STEP keys. */
+function* readCompactSteps(text: string, set: Set<string>): Generator<void, number | null, void> {
   // The key before, and how much of it is its id.
   let before = '';
   let idLength = 0;
@@ -290,8 +292,13 @@ function readCompact(text: string, set: Set<string>): number | null {
     set.add(before);
     entries += 1;
     at = end + 1;
+    if (entries % KEYS_PER_STEP === 0) yield;
   }
   return entries;
+}
+
+function readCompact(text: string, set: Set<string>): number | null {
+  return finished(readCompactSteps(text, set));
 }
 
 /** The stored keys in stored order; an unreadable text gives none. */
@@ -326,12 +333,19 @@ export function readSyncedKeys(text: string | null | undefined): { set: Set<stri
 const JOIN_BLOCK = 4096;
 
 /**
+ * Keys handled in one step of the stepwise forms: about 50 ms of the phone's
+ * JavaScript thread under Hermes (200,000 keys take about a second whole).
+ */
+export const KEYS_PER_STEP = 10000;
+
+/**
  * The keys in order of first insertion, in the compact form; beyond
  * SYNCED_KEYS_MAX_CHARS the oldest are dropped, so the newest stay.
  * Two passes over the set: the first only measures the entries (what fits is
- * known from the newest end), the second writes those that are kept.
+ * known from the newest end), the second writes those that are kept. It
+ * pauses (yields) after every KEYS_PER_STEP keys.
  */
-export function serializeSyncedKeys(set: Set<string>): string {
+function* serializeSteps(set: Set<string>): Generator<void, string, void> {
   const lengths = new Int32Array(set.size);
   let writer = new KeyWriter();
   let index = 0;
@@ -340,6 +354,7 @@ export function serializeSyncedKeys(set: Set<string>): string {
     lengths[index] = writer.entry(key).length;
     size += lengths[index];
     index += 1;
+    if (index % KEYS_PER_STEP === 0) yield;
   }
   // Beyond the bound the first key kept is written whole; every later entry stays as it is.
   let first = 0;
@@ -354,13 +369,16 @@ export function serializeSyncedKeys(set: Set<string>): string {
       first -= 1;
       later += lengths[first];
     }
+    yield;
   }
   const blocks: string[] = [COMPACT_MARK];
   let block: string[] = [];
   writer = new KeyWriter();
   index = 0;
   for (const key of set) {
-    if (index++ < first) continue;
+    index += 1;
+    if (index % KEYS_PER_STEP === 0) yield;
+    if (index <= first) continue;
     block.push(writer.entry(key));
     if (block.length === JOIN_BLOCK) {
       blocks.push(block.join(''));
@@ -369,6 +387,34 @@ export function serializeSyncedKeys(set: Set<string>): string {
   }
   blocks.push(block.join(''));
   return blocks.join('');
+}
+
+function finished<T>(steps: Generator<void, T, void>): T {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+async function inSteps<T>(steps: Generator<void, T, void>, between: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await between();
+  }
+}
+
+/** The keys in the compact form, at once. */
+export function serializeSyncedKeys(set: Set<string>): string {
+  return finished(serializeSteps(set));
+}
+
+/**
+ * The same text made a step of KEYS_PER_STEP keys at a time, `between` awaited
+ * after each step: other work of the JavaScript thread runs meanwhile.
+ */
+export function serializeSyncedKeysStepwise(set: Set<string>, between: () => Promise<void>): Promise<string> {
+  return inSteps(serializeSteps(set), between);
 }
 
 /** A stored text, with an empty text read as absent. */
@@ -429,4 +475,79 @@ export function defaultServers(): ServerEntry[] {
   if (a.localUrl) list.push({ label: 'Local (WiFi maison)', url: a.localUrl });
   if (a.tailscaleHttpsUrl) list.push({ label: 'Tailscale (nom HTTPS)', url: a.tailscaleHttpsUrl });
   return list;
+}
+
+/**
+ * A run's keys saved as it goes: only those it added since the last whole
+ * write, as a small text of their own, so that a save stays short on the
+ * phone's JavaScript thread however many keys are stored.
+ */
+export async function saveAddedSyncedKeys(added: Set<string>): Promise<void> {
+  await writeKey(KEYS.syncedKeysAdded, added.size === 0 ? '' : serializeSyncedKeys(added));
+}
+
+/**
+ * The whole set written (the run's end), made in steps with `between` awaited
+ * after each; the added keys are then part of it.
+ */
+export async function saveSyncedKeys(set: Set<string>, between: () => Promise<void>): Promise<void> {
+  await writeKey(KEYS.syncedKeys, await serializeSyncedKeysStepwise(set, between));
+  await writeKey(KEYS.syncedKeysAdded, '');
+}
+
+/** Keys added since the last whole write beyond which a save writes the whole set again. */
+export const ADDED_KEYS_WHOLE_AFTER = 20000;
+
+/**
+ * One save of a run's keys, which only grow: the whole set at the run's end
+ * (`whole`) or once many were added since the last whole write, else only
+ * those added since (the keys of the set past the first `wholeSize`). Gives the
+ * size of the set that the last whole write now holds.
+ */
+export async function saveRunKeys(
+  set: Set<string>,
+  wholeSize: number,
+  whole: boolean,
+  between: () => Promise<void>,
+): Promise<number> {
+  if (whole || set.size - wholeSize > ADDED_KEYS_WHOLE_AFTER) {
+    await saveSyncedKeys(set, between);
+    return set.size;
+  }
+  const added = new Set<string>();
+  let index = 0;
+  for (const key of set) {
+    if (index >= wholeSize) added.add(key);
+    index += 1;
+  }
+  await saveAddedSyncedKeys(added);
+  return wholeSize;
+}
+
+/** `readSyncedKeys` of a compact text in steps, `between` awaited after each. */
+export async function readSyncedKeysStepwise(
+  text: string | null | undefined,
+  between: () => Promise<void>,
+): Promise<{ set: Set<string>; exact: boolean }> {
+  if (typeof text !== 'string' || !text.startsWith(COMPACT_MARK)) return readSyncedKeys(text);
+  const set = new Set<string>();
+  const entries = await inSteps(readCompactSteps(text, set), between);
+  if (entries === null) return { set: new Set<string>(), exact: false };
+  return { set, exact: entries === set.size && text.length <= SYNCED_KEYS_MAX_CHARS };
+}
+
+/**
+ * The stored keys, those of the whole write first, then those added since;
+ * exact only when none were added. `wholeSize`: how many came from the whole write.
+ */
+export async function readStoredSyncedKeys(
+  whole: string | null,
+  added: string | null,
+  between: () => Promise<void> = async () => undefined,
+): Promise<{ set: Set<string>; exact: boolean; wholeSize: number }> {
+  const stored = await readSyncedKeysStepwise(whole, between);
+  const wholeSize = stored.set.size;
+  if (!added) return { ...stored, wholeSize };
+  for (const key of readSyncedKeys(added).set) stored.set.add(key);
+  return { set: stored.set, exact: false, wholeSize };
 }

@@ -297,8 +297,8 @@ describe('a background run at the reference agent', () => {
     const positions: number[] = [];
     files.readBase64 = (uri, position, length) => {
       positions.push(position);
-      // The third slice is read while the second travels: the budget passes meanwhile.
-      if (positions.length === 3 && position === 2 * 6291456) jest.setSystemTime(Date.now() + BACKGROUND_BUDGET_MS);
+      // The budget passes while the second slice is read, as the first travels: the second is never sent.
+      if (positions.length === 2 && position === 6291456) jest.setSystemTime(Date.now() + BACKGROUND_BUDGET_MS);
       return read(uri, position, length);
     };
     // Only the date is faked: the agent and the transfers keep real time.
@@ -327,11 +327,11 @@ describe('a background run at the reference agent', () => {
     const offset = await fetch(`${agent!.url}/upload-offset?name=v.mp4&dest=Phone&src=Cam%C3%A9ra`, {
       headers: { 'X-Korvane-Token': TOKEN, [UPLOAD_ID_HEADER]: identity },
     });
-    expect(await offset.json()).toMatchObject({ offset: 2 * 6291456 });
+    expect(await offset.json()).toMatchObject({ offset: 6291456 });
 
     positions.length = 0;
     expect(await world.control.runTask(TASK_NAME)).toBe(true);
-    expect(positions[0]).toBe(2 * 6291456);
+    expect(positions[0]).toBe(6291456);
     expect((await fsp.readFile(path.join(agentRoot, 'Phone/v.mp4'))).equals(bytes)).toBe(true);
     expect((await world.readJson<{ done: number }[]>('history'))[0]).toMatchObject({ done: 1, total: 1 });
   });

@@ -15,7 +15,7 @@ import { startRecordingServer } from './testing/recordingServer';
 import type { RecordedRequest, RecordingServer, Reply } from './testing/recordingServer';
 import { makeWorld } from './testing/world';
 import type { World } from './testing/world';
-import { parseSyncedKeys } from './state';
+import { readStoredSyncedKeys } from './state';
 
 const T = Date.UTC(2022, 6, 4, 12);
 
@@ -53,7 +53,10 @@ afterEach(async () => {
 });
 
 const history = () => world.readJson<Record<string, unknown>[]>('history');
-const storedKeys = async () => [...parseSyncedKeys(await world.read('syncedKeys'))];
+// The whole write's keys, then those a run saved on its way since.
+const storedKeys = async () => [
+  ...(await readStoredSyncedKeys(await world.read('syncedKeys'), await world.read('syncedKeysAdded'))).set,
+];
 const keyOf = (name: string, i: number) => `Camera/${name}:${T + i * 1000}`;
 
 describe('runSyncCore', () => {
@@ -356,6 +359,49 @@ describe('runSyncCore', () => {
     });
     expect((await runSyncCore({ source: 'manuel' })).done).toBe(3);
   });
+});
+
+describe('files that fail without an answer while the agent still answers GET /', () => {
+  // Per file, in the order of the run: "o" sent, "x" cut off at every attempt (no answer), "4" refused with a 400.
+  const UPLOAD = 'POST /upload';
+  test.each<[string, string, string[], { done: number; fail: number }]>([
+    [
+      'three in a row: the run asks GET / once, hears it and goes on to its last file',
+      'oxxxo',
+      ['GET /', 'GET /files', UPLOAD, ...Array(9).fill(UPLOAD), 'GET /', UPLOAD],
+      { done: 2, fail: 3 },
+    ],
+    [
+      'a failure the agent answered breaks the row: no question',
+      'xx4xx',
+      ['GET /', 'GET /files', ...Array(6).fill(UPLOAD), UPLOAD, ...Array(6).fill(UPLOAD)],
+      { done: 0, fail: 5 },
+    ],
+  ])(
+    '%s',
+    async (_name, plan, calls, counts) => {
+      const names = ['a', 'b', 'c', 'd', 'e'].map((n) => `${n}.jpg`);
+      await world.addMedia('Camera/d.jpg', 'd', T + 3000);
+      await world.addMedia('Camera/e.jpg', 'e', T + 4000);
+      await setup((req) => {
+        if (req.path !== '/upload') return undefined;
+        const step = plan[names.indexOf(req.query.get('name') ?? '')];
+        if (step === 'x') return { drop: true };
+        if (step === '4') return { status: 400, json: { error: 'refusé' } };
+        return undefined;
+      });
+      const result = await runSyncCore({ source: 'manuel' });
+      expect(result).toMatchObject({ total: 5, ...counts });
+      // Not ended early: every file was tried, and the run says how it went as any run does.
+      expect(result).not.toHaveProperty('ended');
+      expect(agent.server.calls()).toEqual(calls);
+      const failed = names.filter((_n, i) => plan[i] !== 'o');
+      expect((await world.readJson<{ name: string }[]>('failures')).map((f) => f.name)).toEqual(failed);
+      const bodies = world.control.notifications.map((n) => n.body);
+      expect(bodies[bodies.length - 1]).toBe(`${counts.done} envoyee(s), ${counts.fail} echec(s).`);
+    },
+    30_000,
+  );
 });
 
 /** Only the date is faked: timers and I/O keep real time, so a test can move the clock by minutes at once. */

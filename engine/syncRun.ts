@@ -14,14 +14,14 @@ import {
   FAILURES_CAP,
   HISTORY_CAP,
   KEYS,
-  readSyncedKeys,
+  readStoredSyncedKeys,
   readCounter,
   readKey,
   readRules,
   readServers,
   readSwitch,
   readToken,
-  serializeSyncedKeys,
+  saveRunKeys,
   writeKey,
 } from './state';
 import type { FailureEntry, HistoryEntry, Rule, RunHistoryEntry, ServerEntry } from './state';
@@ -41,6 +41,8 @@ import type { FileOutcome, RunControl } from './runControl';
 import { rememberVerifying } from './verifyingAgents';
 import { fmtBytes } from './format';
 import { asRun } from './runActivity';
+import { wait } from './clock';
+import { keepRunGoing } from './runKeeping';
 
 export const PROBE_LIMIT_MS = 6000;
 /** What is read of the probe's answer: the agent's few members, never a whole page. */
@@ -57,6 +59,8 @@ export const BACKGROUND_BUDGET_MS = 8 * 60 * 1000;
 export const SAVE_AFTER_FILES = 20;
 /** or once this much time has passed since it, with something new to save. */
 export const SAVE_AFTER_MS = 10000;
+/** Between two steps of reading or writing the keys, the JavaScript thread takes its other work. */
+const betweenSteps = () => wait(0);
 /** After a save that took t, the next waits at least this many times t. */
 const SAVE_SPACING = 29;
 export const CHANNEL_ID = 'sync';
@@ -413,6 +417,8 @@ class RunRecorder implements RunControl {
   private keysSaved: number;
   /** Size of the set when the last save began, to count the keys added since. */
   private keysCounted: number;
+  /** Keys of the set that the last whole write holds, as the run read them. */
+  private keysAtStart: number;
   private lastSave = this.started;
   private earliestSave = this.started;
   private filesUnsaved = 0;
@@ -432,9 +438,12 @@ class RunRecorder implements RunControl {
     private readonly syncedSet: Set<string>,
     storedExactly: boolean,
     private readonly deadline: number | undefined,
+    private readonly whenResumed: () => Promise<void> = () => Promise.resolve(),
+    wholeSize?: number,
   ) {
     this.keysSaved = storedExactly ? syncedSet.size : -1;
     this.keysCounted = syncedSet.size;
+    this.keysAtStart = wholeSize ?? syncedSet.size;
   }
 
   private stopAsked = false;
@@ -463,6 +472,14 @@ class RunRecorder implements RunControl {
     return this.silent;
   }
 
+  resumed(): Promise<void> {
+    return this.whenResumed();
+  }
+
+  timeLeft(): number {
+    return this.deadline === undefined ? Infinity : Math.max(0, this.deadline - Date.now());
+  }
+
   async planned(total: number): Promise<void> {
     this.total += total;
     await this.maybeSave();
@@ -489,7 +506,7 @@ class RunRecorder implements RunControl {
       this.filesUnsaved >= SAVE_AFTER_FILES || keysUnsaved >= SAVE_AFTER_FILES || now - this.lastSave >= SAVE_AFTER_MS;
     if (!due) return;
     this.keysCounted = this.syncedSet.size;
-    await this.saveKeys();
+    await this.saveKeys(false);
     if (await mergeFailures(this.pendingSucceeded, this.pendingFailures, !this.diagnosticsDropped)) {
       this.diagnosticsDropped = true;
       this.pendingSucceeded = [];
@@ -514,12 +531,21 @@ class RunRecorder implements RunControl {
     return { at: Date.now(), source: this.source, ...fields };
   }
 
-  private async saveKeys(): Promise<void> {
+  /** Size of the set at the last whole write of the keys (or as read, when the store held it exactly). */
+  private keysWhole = -1;
+
+  /**
+   * On the way, only the keys added since the last whole write are saved
+   * (a whole write of 200,000 keys holds the phone's JavaScript thread for
+   * most of a second); the whole set at the end, or once many were added.
+   */
+  private async saveKeys(whole: boolean): Promise<void> {
     // Keys are only ever added: with none added, an exact stored list is already what would be written.
     if (this.keysSaved === this.syncedSet.size) return;
     try {
       const size = this.syncedSet.size;
-      await writeKey(KEYS.syncedKeys, serializeSyncedKeys(this.syncedSet));
+      if (this.keysWhole < 0) this.keysWhole = this.keysAtStart;
+      this.keysWhole = await saveRunKeys(this.syncedSet, this.keysWhole, whole, betweenSteps);
       this.keysSaved = size;
     } catch {
       // the next run finds the files again by name and size
@@ -528,7 +554,7 @@ class RunRecorder implements RunControl {
 
   /** The run's end: every record written as the run left them. */
   async finish(result: RunResult): Promise<void> {
-    await this.saveKeys();
+    await this.saveKeys(true);
     const tally = isSkipped(result) ? null : result;
     await mergeFailures(tally?.succeeded ?? [], tally?.failures ?? [], !this.diagnosticsDropped);
     const skipped = isSkipped(result);
@@ -571,11 +597,12 @@ export async function readRunSettings(): Promise<RunSettings> {
 }
 
 /** The stored synced keys; a failing read gives none. */
-export async function readStoredKeys(): Promise<{ set: Set<string>; exact: boolean }> {
+export async function readStoredKeys(): Promise<{ set: Set<string>; exact: boolean; wholeSize: number }> {
   try {
-    return readSyncedKeys(await readKey(KEYS.syncedKeys));
+    const [whole, added] = await platform().kv.multiGet([KEYS.syncedKeys, KEYS.syncedKeysAdded]);
+    return await readStoredSyncedKeys(whole, added, betweenSteps);
   } catch {
-    return { set: new Set<string>(), exact: false };
+    return { set: new Set<string>(), exact: false, wholeSize: 0 };
   }
 }
 
@@ -584,16 +611,28 @@ async function runNow({ source, onProgress }: RunOptions, deadline?: number): Pr
   const { piUrl, rules, wifiOnly, organizeAll, servers } = await readRunSettings();
   const stored = await readStoredKeys();
   const syncedSet = stored.set;
-  const recorder = new RunRecorder(source, syncedSet, stored.exact, deadline);
+  // A run started from the app is kept going while the user leaves it (it is in front now, as Android requires).
+  const keeping = source === 'auto' ? null : await keepRunGoing({ id: CHANNEL_ID, name: CHANNEL_NAME });
+  try {
+    const recorder = new RunRecorder(source, syncedSet, stored.exact, deadline, keeping?.resumed, stored.wholeSize);
+    const progress = keeping
+      ? (event: ProgressEvent) => {
+          keeping.progress(event);
+          onProgress?.(event);
+        }
+      : onProgress;
 
-  const result = await underControl(recorder, () =>
-    runRules({ piUrl, rules, wifiOnly, organizeAll, onProgress, syncedSet, servers }),
-  );
+    const result = await underControl(recorder, () =>
+      runRules({ piUrl, rules, wifiOnly, organizeAll, onProgress: progress, syncedSet, servers }),
+    );
 
-  await recorder.finish(result);
-  const body = summary(result);
-  if (body !== null) void notify(NOTIFICATION_TITLE, body);
-  return result;
+    await recorder.finish(result);
+    const body = summary(result);
+    if (body !== null) void notify(NOTIFICATION_TITLE, body);
+    return result;
+  } finally {
+    await keeping?.end();
+  }
 }
 
 /** One sync run; a run asked for while another is in progress starts when that one has ended. */

@@ -38,6 +38,8 @@ export interface AssetPage {
   assets: MediaAsset[];
   endCursor?: string;
   hasNextPage: boolean;
+  /** How many assets the album's query held when this page was read, where the library tells. */
+  totalCount?: number;
 }
 
 export interface AssetQuery {
@@ -92,7 +94,7 @@ export interface TransferOptions {
   headers: Record<string, string>;
   onProgress?: TransferProgress;
   stallMs?: number;
-  /** Ends a download that is no longer wanted: it rejects, and nothing of it is kept. */
+  /** Ends a transfer that is no longer wanted: it rejects, and nothing of a download is kept. */
   signal?: AbortSignal;
 }
 
@@ -222,6 +224,8 @@ export interface ConfirmRequest {
   message: string;
   cancelText: string;
   destructiveText: string;
+  /** "default": the confirming button is no destructive one (it is then not drawn in red). */
+  confirmTone?: 'destructive' | 'default';
 }
 
 /** Transient messages and confirmation dialogs. */
@@ -240,6 +244,53 @@ export interface AppLinks {
   onLink(listener: (url: string) => void): () => void;
 }
 
+/**
+ * The clock of a run's waits and time limits (retries, request limits, status
+ * polls). On the phone it ticks apart from React Native's timers, which stop
+ * with the display's frame clock while the app is hidden.
+ */
+export interface RunClock {
+  /** Calls `callback` once `ms` have passed; gives the function that cancels it. */
+  after(ms: number, callback: () => void): () => void;
+}
+
+/** Whether the app is in front of the user. */
+export interface AppPresence {
+  shown(): boolean;
+  /** Called at every change; gives the function that stops it. */
+  onChange(listener: (shown: boolean) => void): () => void;
+}
+
+/** The ongoing notification of a run that the app keeps going. */
+export interface RunNotice {
+  channelId: string;
+  channelName: string;
+  title: string;
+  text: string;
+  /** The label of its action that asks the run to stop. */
+  stopLabel: string;
+}
+
+/**
+ * What keeps a run going while the app is hidden and the screen is off: on
+ * the phone a foreground service (with its ongoing notification, a wake lock
+ * and a Wi-Fi lock), started while the app is in front.
+ */
+export interface RunKeeper {
+  /** Starts keeping the app going; false where it cannot (the run then pauses while the app is hidden). */
+  start(notice: RunNotice): Promise<boolean>;
+  /** The notification's new text. */
+  update(text: string): void;
+  stop(): Promise<void>;
+  /**
+   * The notification's stop action was pressed, or the system ended the time
+   * it grants such work: the run must stop. Gives the function that stops listening.
+   */
+  onStopAsked(listener: () => void): () => void;
+  /** Keeps the screen on while the app is in front (true), or lets it sleep again (false). Never fails. */
+  keepScreenOn(on: boolean): Promise<void>;
+}
+
 export interface Platform {
   kv: KeyValueStore;
   secure: SecureStore;
@@ -254,4 +305,7 @@ export interface Platform {
   dialogs: Dialogs;
   /** Absent where no link can open the app (the browser preview). */
   links?: AppLinks;
+  clock: RunClock;
+  presence: AppPresence;
+  keeper: RunKeeper;
 }

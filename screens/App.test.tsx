@@ -5,7 +5,7 @@ import type { ProgressEvent } from '../engine/syncRun';
 import { platform } from '../platform';
 import App from './App';
 import AppMain from './AppMain';
-import { RunArea } from './home/ProgressPanel';
+import { RunCard } from './home/ProgressPanel';
 import { makeScreenWorld, renderScreen, type ScreenWorld } from './testing/harness';
 
 let world: ScreenWorld;
@@ -149,7 +149,7 @@ describe('the progress panel', () => {
     ['an upload of unknown size', { ...upload, totalBytes: 0 }, ['⬆️ IMG_9.JPG'], null],
     ['a reorganisation', reorg, ['🗂️ ...', 'Rangement 2/8 · 2 déplacés · Camera'], 25],
   ])('%s', (_name, progress, texts, bar) => {
-    renderScreen(<RunArea busy progress={progress} />);
+    renderScreen(<RunCard busy progress={progress} />);
     for (const t of texts) expect(screen.getByText(t)).toBeTruthy();
     if (progress === null) expect(screen.getByLabelText('Synchronisation en cours')).toBeTruthy();
     const bars =
@@ -160,7 +160,7 @@ describe('the progress panel', () => {
   });
 
   test('nothing while no run goes on', () => {
-    renderScreen(<RunArea busy={false} progress={null} />);
+    renderScreen(<RunCard busy={false} progress={null} />);
     expect(screen.queryByText(/./)).toBeNull();
     expect(screen.queryByLabelText('Synchronisation en cours')).toBeNull();
   });

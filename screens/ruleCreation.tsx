@@ -67,6 +67,7 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
   const pendingSource = useRef<PendingSource | null>(null);
   // The agent refused the token at the last listing: the chooser shows no folder of its.
   const tokenRefused = useRef(false);
+  const [refusedShown, setRefusedShown] = useState(false);
   const once = useOneAtATime();
 
   // The latest inputs, for operations that finish after a newer render.
@@ -80,6 +81,7 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
       try {
         const names = await listFolders(piUrl, path);
         tokenRefused.current = false;
+        setRefusedShown(false);
         setChooserPath(path);
         setChooserFolders(names);
         setChooserStatus(countText(names));
@@ -87,6 +89,7 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
         if ((e as { status?: unknown }).status === 401) {
           // Not an empty agent: one that refuses the token. No rule is made on a folder never seen.
           tokenRefused.current = true;
+          setRefusedShown(true);
           setChooserStatus(TOKEN_REFUSED_TEXT);
           setStatus(TOKEN_REFUSED_TEXT);
           toast(TOKEN_REFUSED_TEXT);
@@ -220,6 +223,7 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
           loading: chooserLoading,
           folders: chooserFolders,
           newName: newFolderName,
+          refused: refusedShown,
         }}
         onUp={goUp}
         onChoose={chooseHere}

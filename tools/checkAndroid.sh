@@ -47,11 +47,22 @@ manifest="$copy/android/app/src/main/AndroidManifest.xml"
 [ -f "$manifest" ] || fail "aucun AndroidManifest.xml généré ($manifest)"
 
 missing=()
-for permission in READ_MEDIA_IMAGES READ_MEDIA_VIDEO ACCESS_MEDIA_LOCATION POST_NOTIFICATIONS REQUEST_INSTALL_PACKAGES; do
+for permission in READ_MEDIA_IMAGES READ_MEDIA_VIDEO ACCESS_MEDIA_LOCATION POST_NOTIFICATIONS REQUEST_INSTALL_PACKAGES \
+  FOREGROUND_SERVICE FOREGROUND_SERVICE_DATA_SYNC WAKE_LOCK; do
   grep -Eq "<uses-permission[^>]*android:name=\"android\.permission\.$permission\"" "$manifest" || missing+=("$permission")
 done
 # The agent speaks plain http on the home network and on Tailscale.
 tr '\n' ' ' <"$manifest" | grep -Eq '<application[^>]*android:usesCleartextTraffic="true"' || missing+=(usesCleartextTraffic)
+# The run service: kept going as a foreground service of the dataSync type (Android 14 wants the type declared).
+flat="$(tr '\n' ' ' <"$manifest")"
+grep -Eq '<service[^>]*android:name="app\.korvane\.run\.RunService"[^>]*android:foregroundServiceType="dataSync"' <<<"$flat" ||
+  grep -Eq '<service[^>]*android:foregroundServiceType="dataSync"[^>]*android:name="app\.korvane\.run\.RunService"' <<<"$flat" ||
+  missing+=("service app.korvane.run.RunService (dataSync)")
+# What the template brings and the app never uses is removed from the merged manifest.
+for permission in SYSTEM_ALERT_WINDOW VIBRATE; do
+  grep -Eq "<uses-permission[^>]*android:name=\"android\.permission\.$permission\"[^>]*tools:node=\"remove\"" <<<"$flat" ||
+    missing+=("retrait de $permission")
+done
 if [ ${#missing[@]} -gt 0 ]; then
   echo "--- $manifest" >&2
   grep -E 'uses-permission|<application' "$manifest" >&2 || true
@@ -76,10 +87,18 @@ fi
 # Pairing links from the agent's QR code open the app.
 tr '\n' ' ' <"$manifest" | grep -Eq '<data[^>]*android:scheme="korvane"' || fail "le manifeste n'ouvre pas les liens korvane://"
 
+# Every permission the app holds (its manifest and the linked modules'), named, and none beyond these.
+(cd "$copy" && npx expo-modules-autolinking resolve --platform android --json) >"$work/linked.json" 2>"$work/linked.log" ||
+  fail "la liste des modules natifs liés est illisible ($(tail -n 3 "$work/linked.log"))"
+grep -q '"packageName": *"korvane-run"' "$work/linked.json" || fail "le module natif korvane-run n'est pas lié à l'app"
+node tools/manifestPermissions.js "$manifest" "$work/linked.json" \
+  INTERNET,READ_MEDIA_IMAGES,READ_MEDIA_VIDEO,READ_MEDIA_VISUAL_USER_SELECTED,ACCESS_MEDIA_LOCATION,READ_EXTERNAL_STORAGE,WRITE_EXTERNAL_STORAGE,POST_NOTIFICATIONS,REQUEST_INSTALL_PACKAGES,FOREGROUND_SERVICE,FOREGROUND_SERVICE_DATA_SYNC,WAKE_LOCK,ACCESS_NETWORK_STATE,ACCESS_WIFI_STATE,RECEIVE_BOOT_COMPLETED ||
+  fail "les permissions de l'app ne sont pas celles attendues (liste ci-dessus)"
+
 # The launcher icon, in its adaptive form with the violet behind it.
 res="$copy/android/app/src/main/res"
 [ -f "$res/mipmap-anydpi-v26/ic_launcher.xml" ] || fail "aucune icône adaptative générée (mipmap-anydpi-v26/ic_launcher.xml)"
 ls "$res"/mipmap-xxxhdpi/ic_launcher_foreground.* >/dev/null 2>&1 || fail "aucun premier plan d'icône généré (mipmap-xxxhdpi)"
 grep -qi '#6a1b9a' "$res/values/colors.xml" || fail "la couleur de fond de l'icône n'est pas le violet de l'app"
 
-echo "checkAndroid: manifeste Android complet (médias images, vidéos et lieux, notifications, installation de paquets, http en clair, lien korvane://), icône adaptative, publication signée par la clé du constructeur — $((SECONDS - started)) s"
+echo "checkAndroid: manifeste Android complet (médias images, vidéos et lieux, notifications, installation de paquets, service de sauvegarde dataSync, http en clair, lien korvane://, permissions inutiles retirées), icône adaptative, publication signée par la clé du constructeur — $((SECONDS - started)) s"

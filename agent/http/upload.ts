@@ -261,7 +261,8 @@ async function claimName(
     // between the two leaves nothing the next start cannot settle.
     const record = await intend(target);
     try {
-      await placeNoReplace(from, target);
+      // The folder's sync is the caller's, shared with the files placed beside this one.
+      await placeNoReplace(from, target, false);
       return { diskName: form.diskName, record };
     } catch (err) {
       record.abandon();
@@ -309,17 +310,20 @@ export async function placeReceived(
   src: string | undefined,
   rec: Received,
 ): Promise<Stored> {
-  const destDir = await ctx.root.ensureFolder(destParts, 'dest').catch(async (err) => {
+  const { dir: destDir, st: destSt } = await ctx.root.ensureFolderStat(destParts, 'dest').catch(async (err) => {
     throw (await folderFull(ctx.disk, ctx.root.dir, err)) ?? fsError(err, 'dossier');
   });
   // The agent path as stored: NFC, as the folders it creates.
   const destRel = relOf(destParts.map(nfc));
   const phone = nfc(name);
   const rules = ctx.disk.names;
-  const key = folderKey(destDir, await fsp.stat(destDir), ctx.disk.foldsCase);
+  const key = folderKey(destDir, destSt, ctx.disk.foldsCase);
+  // The folder's index is checked against its state under the lock: the state just
+  // read serves when no other upload holds the folder, which could have changed it.
+  const waits = ctx.locks.busy(key);
 
-  return ctx.locks.run(key, async (): Promise<Stored> => {
-    const index = await ctx.folders.current(key, destDir, await fsp.stat(destDir));
+  const placing = await ctx.locks.run(key, async (): Promise<Placing> => {
+    const index = await ctx.folders.current(key, destDir, waits ? await fsp.stat(destDir) : destSt);
     const answer = (diskName: string, stored: boolean): Stored => {
       const kept = fromDisk(diskName);
       return { stored, name: kept, rel: joinRel(destRel, kept), size: rec.size };
@@ -339,13 +343,24 @@ export async function placeReceived(
       if (compared.has(entry.name)) return false;
       compared.add(entry.name);
       if (!entry.st.isFile() || entry.st.size !== rec.size) return false;
-      return (await hashFile(path.join(destDir, entry.name))) === rec.sha256;
+      const file = path.join(destDir, entry.name);
+      // A file placed but not yet durable with its record is this content only once it is.
+      const unsettled = settling.get(file);
+      if (unsettled) {
+        await unsettled;
+        if (!(await exists(file))) {
+          index.remove(entry.name);
+          return false;
+        }
+      }
+      return (await hashFile(file)) === rec.sha256;
+    };
+    const duplicate = async (entry: { name: string }): Promise<Placing> => {
+      await fsp.rm(rec.file, { force: true });
+      return { stored: answer(entry.name, false) };
     };
     for (const entry of await present([...index.holders(phone), ...index.derivedFrom(phone)])) {
-      if (await sameContent(entry)) {
-        await fsp.rm(rec.file, { force: true });
-        return answer(entry.name, false);
-      }
+      if (await sameContent(entry)) return duplicate(entry);
     }
 
     let placed: { diskName: string; record: PendingRecord } | null = null;
@@ -356,10 +371,7 @@ export async function placeReceived(
       const holders = await present(index.holders(candidate));
       if (holders.length > 0) {
         for (const entry of holders) {
-          if (await sameContent(entry)) {
-            await fsp.rm(rec.file, { force: true });
-            return answer(entry.name, false);
-          }
+          if (await sameContent(entry)) return duplicate(entry);
         }
         continue;
       }
@@ -380,22 +392,45 @@ export async function placeReceived(
     index.add(placed.diskName);
     if (surprised) ctx.folders.drop(key);
     else await ctx.folders.settle(key, destDir, index);
-
-    const stored = answer(placed.diskName, true);
-    try {
-      await placed.record.commit();
-    } catch (err) {
-      // A file is stored with its record or not at all (the phone sends it again);
-      // still under the folder's lock, so that no other upload took it for its own.
-      await fsp.rm(path.join(destDir, placed.diskName), { force: true }).catch(() => undefined);
-      placed.record.abandon();
-      index.remove(placed.diskName);
-      await ctx.folders.settle(key, destDir, index);
-      throw err;
-    }
-    return stored;
+    const file = path.join(destDir, placed.diskName);
+    let settled!: () => void;
+    settling.set(file, new Promise<void>((resolve) => (settled = resolve)));
+    return { stored: answer(placed.diskName, true), file, record: placed.record, settled };
   });
+  if (!placing.record) return placing.stored;
+
+  // Out of the folder's lock, so that the files placed in it meanwhile share its sync;
+  // an upload of the same content waits for this one to settle before it counts on it.
+  try {
+    await ctx.folderSyncs.sync(destDir);
+    await placing.record.commit();
+    return placing.stored;
+  } catch (err) {
+    // A file is stored with its record or not at all (the phone sends it again); out of
+    // the lock, its name may hold another file by now, which stays.
+    const st = await fsp.lstat(placing.file).catch(() => null);
+    if (st?.isFile() && st.size === rec.size && (await hashFile(placing.file).catch(() => '')) === rec.sha256) {
+      await fsp.rm(placing.file, { force: true }).catch(() => undefined);
+    }
+    placing.record.abandon();
+    ctx.folders.drop(key);
+    throw err;
+  } finally {
+    settling.delete(placing.file);
+    placing.settled();
+  }
 }
+
+/** What the folder's lock leaves to do: for a stored file, its folder's sync and its record. */
+type Placing =
+  | { stored: Stored; file?: undefined; record?: undefined; settled?: undefined }
+  | { stored: Stored; file: string; record: PendingRecord; settled: () => void };
+
+/**
+ * Received files placed under their name whose folder's sync and record are
+ * still to come, by their absolute path, each with the moment it settles.
+ */
+const settling = new Map<string, Promise<void>>();
 
 /**
  * POST /upload: the body is the file's bytes. With `md5` (the phone's), the bytes

@@ -8,8 +8,13 @@
 // reader whose bytes do not fit waits until the thread has caught up.
 import { Worker } from 'node:worker_threads';
 
-/** The shared ring of one hashing thread: at most this many bytes wait to be hashed. */
-const RING_BYTES = 1024 * 1024;
+/**
+ * The shared ring of one hashing thread: at most this many bytes wait to be
+ * hashed. A slice of a chunked upload is answered once its bytes are written
+ * and in the ring: with room for most of a slice, the thread hashes the end of
+ * one slice while the phone sends the next, instead of the phone waiting for it.
+ */
+const RING_BYTES = 4 * 1024 * 1024;
 
 // Plain JavaScript, so that the thread needs no compiler. A digest is made at
 // its first bytes; `hex` with `drop` lets go of it once told.

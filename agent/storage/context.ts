@@ -9,6 +9,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { type DiskInfo, type DiskOptions, readDisk } from './disk';
 import { FolderIndexes } from './folderIndex';
+import { FolderSyncs } from './folderSyncs';
 import { type DiskWrite, KeyedLock, fsyncDir, sweepAtomicLeftovers, systemWrite } from './fsutil';
 import { LongNames } from './longNames';
 import { Root, STATE_DIR, TRASH_DIR } from './paths';
@@ -38,6 +39,8 @@ export interface AgentContext {
   folders: FolderIndexes;
   /** The whole names of files kept under a shortened form. */
   longNames: LongNames;
+  /** The syncs of those folders, shared by the files placed in one at once. */
+  folderSyncs: FolderSyncs;
   /** Set when the agent is stopping: long tasks end early. */
   closing: boolean;
   /** The system write every received byte and record goes through. */
@@ -92,6 +95,7 @@ export async function openContext(
     disk,
     folders,
     longNames,
+    folderSyncs: new FolderSyncs(),
     closing: false,
     write,
   };

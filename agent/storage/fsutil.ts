@@ -194,6 +194,11 @@ async function linkedTo(source: string, to: string): Promise<boolean> {
 export class KeyedLock {
   private tails = new Map<string, Promise<unknown>>();
 
+  /** Whether a task of `key` runs or waits now: one asked for now would wait for it. */
+  busy(key: string): boolean {
+    return this.tails.has(key);
+  }
+
   async run<T>(key: string, task: () => Promise<T>): Promise<T> {
     const before = this.tails.get(key) ?? Promise.resolve();
     const result = before.then(task, task);

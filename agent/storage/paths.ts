@@ -241,9 +241,17 @@ export class Root {
    * Other failures of the disk are thrown as they are (ENOSPC among them).
    */
   async ensureFolder(parts: readonly string[], param = 'path'): Promise<string> {
+    return (await this.ensureFolderStat(parts, param)).dir;
+  }
+
+  /** `ensureFolder`, with what the folder's own entry says of it (as `fsp.stat` would). */
+  async ensureFolderStat(parts: readonly string[], param = 'path'): Promise<{ dir: string; st: Stats }> {
     refuseReserved(parts, param);
     let cur = this.dir;
+    // What the last step read of the folder it reached: a folder just made is read at the end.
+    let st: Stats | null = null;
     for (let i = 0; i < parts.length; i++) {
+      st = null;
       let found = await this.entry(cur, parts[i]);
       if (found === null) {
         const made = await this.makeDir(cur, parts[i]);
@@ -260,7 +268,7 @@ export class Root {
         new HttpError(409, last ? `${param} n’est pas un dossier` : 'un élément du chemin n’est pas un dossier');
       if (found === 'notdir') throw notFolder();
       let next = path.join(cur, found.name);
-      let isDir = found.st.isDirectory();
+      st = found.st;
       if (found.st.isSymbolicLink()) {
         try {
           next = await fsp.realpath(next);
@@ -269,13 +277,13 @@ export class Root {
         }
         if (!this.contains(next)) throw escapes();
         if (this.reservedAt(next)) throw badRequest(`${param} invalide : dossier réservé à l’agent`);
-        isDir = !!(await fsp.stat(next).catch(() => null))?.isDirectory();
+        st = await fsp.stat(next).catch(() => null);
       }
-      if (!isDir) throw notFolder();
+      if (!st?.isDirectory()) throw notFolder();
       cur = next;
     }
     if (this.reservedAt(cur)) throw badRequest(`${param} invalide : dossier réservé à l’agent`);
-    return cur;
+    return { dir: cur, st: st ?? (await fsp.stat(cur)) };
   }
 
   /** Creates one folder in `dir`; gives the name it took, or null when one appeared there meanwhile. */

@@ -10,8 +10,8 @@ describe('the orchestrator', () => {
 
   it('judges a figure against its goal, a relative goal against its other figure', () => {
     const goals = Object.fromEntries(FIGURES);
-    expect(verdict({ chunkRatio: 1.6 }, 'chunkRatio', goals.chunkRatio)).toBe('met');
-    expect(verdict({ chunkRatio: 1.61 }, 'chunkRatio', goals.chunkRatio)).toBe('missed');
+    expect(verdict({ chunkRatio: 1.4 }, 'chunkRatio', goals.chunkRatio)).toBe('met');
+    expect(verdict({ chunkRatio: 1.41 }, 'chunkRatio', goals.chunkRatio)).toBe('missed');
     expect(verdict({ hashMsPerMiB: 150 }, 'hashMsPerMiB', goals.hashMsPerMiB)).toBe('above: hash natively');
     expect(verdict({ pendingMs20k: 1100, noopMs20kBesideCount: 1000 }, 'pendingMs20k', goals.pendingMs20k)).toBe('met');
     expect(verdict({ pendingMs20k: 1101, noopMs20kBesideCount: 1000 }, 'pendingMs20k', goals.pendingMs20k)).toBe(

@@ -14,6 +14,9 @@ import { colors } from '../../screens/ui/colors';
 import { encodeBase64 } from './base64';
 import { createPackageInstaller, handOff } from './installer';
 import { accessOf, createMediaLibrary } from './media';
+import { createRunKeeper, moduleClock } from './run';
+import type { KorvaneRunModule } from '../../modules/korvane-run';
+import { AppState } from 'react-native';
 import { createNetworkState } from './network';
 import { fileUriOf } from './uri';
 
@@ -30,8 +33,12 @@ jest.mock('expo-media-library/legacy', () => ({
   SortBy: { creationTime: 'creationTime' },
   getAssetsAsync: jest.fn(),
   getAssetInfoAsync: jest.fn(),
+  getAlbumsAsync: jest.fn(),
 }));
-jest.mock('react-native', () => ({ AppState: {}, Linking: {} }));
+jest.mock('react-native', () => ({ AppState: { currentState: 'active' }, Linking: {} }));
+// Loaded by the run's platform; the tests hand it their own module object.
+jest.mock('expo-keep-awake', () => ({ activateKeepAwakeAsync: jest.fn(), deactivateKeepAwake: jest.fn() }));
+jest.mock('../../modules/korvane-run', () => ({ korvaneRun: () => null }));
 
 describe('network state', () => {
   const state = Network.getNetworkStateAsync as jest.Mock;
@@ -69,6 +76,16 @@ describe('installer hand-off', () => {
     expect(start).toHaveBeenCalledWith(request.action, { data: request.data, type: request.type, flags: 1 });
   });
 
+  test('an installer whose result never came refuses the next one: the user is told what to do', async () => {
+    // IntentLauncherModule.kt: ActivityAlreadyStartedException, code E_ACTIVITY_ALREADY_STARTED.
+    start.mockRejectedValue(
+      Object.assign(new Error('IntentLauncher activity is already started.'), { code: 'E_ACTIVITY_ALREADY_STARTED' }),
+    );
+    await expect(
+      createPackageInstaller().startActivity({ action: 'a', data: 'd', type: 't', flags: 1 }),
+    ).rejects.toThrow("Une installation est déjà ouverte : termine-la, ou redémarre l'app.");
+  });
+
   test('a failure to start is reported', async () => {
     start.mockRejectedValue(new Error('No Activity found to handle Intent'));
     await expect(
@@ -84,6 +101,33 @@ describe('installer hand-off', () => {
     await expect(handOff(() => launched, 20)).resolves.toBeUndefined();
     fail(new Error('ActivityAlreadyStartedException'));
     await new Promise((r) => setTimeout(r, 10));
+  });
+});
+
+describe('albums', () => {
+  test('only albums with photos or videos are offered, with the count of those alone', async () => {
+    // GetAlbums.kt on Android 10 to 12: every file with a media type, audio included.
+    (ExpoMedia.getAlbumsAsync as jest.Mock).mockResolvedValue([
+      { id: '1', title: 'Camera', assetCount: 7 },
+      { id: '2', title: 'Recordings', assetCount: 12 },
+      { id: '3', title: 'WhatsApp Audio', assetCount: 3 },
+      { id: '4', title: 'Screenshots', assetCount: 2 },
+    ]);
+    // GetAssets.kt with MEDIA_TYPE IN (photo, video): the query's count.
+    const photosAndVideos: Record<string, number> = { '1': 5, '2': 0, '3': 0, '4': 2 };
+    const pages = ExpoMedia.getAssetsAsync as jest.Mock;
+    pages.mockReset();
+    pages.mockImplementation(async ({ album }: { album: string }) => ({
+      assets: [],
+      endCursor: '1',
+      hasNextPage: photosAndVideos[album] > 1,
+      totalCount: photosAndVideos[album],
+    }));
+    await expect(createMediaLibrary().getAlbums({ includeSmartAlbums: false })).resolves.toEqual([
+      { id: '1', title: 'Camera', assetCount: 5 },
+      { id: '4', title: 'Screenshots', assetCount: 2 },
+    ]);
+    for (const [query] of pages.mock.calls) expect(query).toMatchObject({ first: 1, mediaType: ['photo', 'video'] });
   });
 });
 
@@ -205,5 +249,74 @@ describe('app configuration', () => {
       codeSigningMetadata: { keyid: 'main', alg: 'rsa-v1_5-sha256' },
     });
     warn.mockRestore();
+  });
+});
+
+describe("the run's module", () => {
+  /** The module's JavaScript face, as KorvaneRunModule.kt defines it: its functions and its two events. */
+  function fakeModule(start: () => Promise<void> = async () => undefined) {
+    const listeners = new Map<string, (event: never) => void>();
+    const native = {
+      startTimer: jest.fn(),
+      cancelTimer: jest.fn(),
+      start: jest.fn(start),
+      update: jest.fn(),
+      stop: jest.fn(async () => undefined),
+      addListener: jest.fn((event: string, listener: (event: never) => void) => {
+        listeners.set(event, listener);
+        return { remove: () => listeners.delete(event) };
+      }),
+    };
+    const emit = (event: string, body: unknown) => listeners.get(event)?.(body as never);
+    return { native, module: native as unknown as KorvaneRunModule, emit };
+  }
+
+  test('its clock: each wait is a timer of the module, fired by its event; a cancelled one is cancelled there and never fires', () => {
+    const { native, module, emit } = fakeModule();
+    const clock = moduleClock(module);
+    const fired: string[] = [];
+    clock.after(1500, () => fired.push('poll'));
+    const cancel = clock.after(120000, () => fired.push('limit'));
+    expect(native.startTimer.mock.calls).toEqual([
+      [1, 1500],
+      [2, 120000],
+    ]);
+    cancel();
+    expect(native.cancelTimer).toHaveBeenCalledWith(2);
+    emit('onTimer', { id: 2 });
+    emit('onTimer', { id: 1 });
+    emit('onTimer', { id: 1 });
+    expect(fired).toEqual(['poll']);
+  });
+
+  test('its service: started only with the app in front, updated and stopped while it runs; a refusal is "cannot"', async () => {
+    const state = AppState as { currentState: string };
+    const notice = { channelId: 'sync', channelName: 'Synchronisation', title: 'T', text: '', stopLabel: 'Arrêter' };
+    const { native, module, emit } = fakeModule();
+    const keeper = createRunKeeper(module);
+    const stops: number[] = [];
+    keeper.onStopAsked(() => stops.push(1));
+
+    state.currentState = 'background';
+    await expect(keeper.start(notice)).resolves.toBe(false);
+    expect(native.start).not.toHaveBeenCalled();
+
+    state.currentState = 'active';
+    await expect(keeper.start(notice)).resolves.toBe(true);
+    expect(native.start).toHaveBeenCalledWith(notice);
+    keeper.update('1/3 · Caméra');
+    expect(native.update).toHaveBeenCalledWith('1/3 · Caméra');
+    emit('onStopAsked', {});
+    expect(stops).toEqual([1]);
+    await keeper.stop();
+    expect(native.stop).toHaveBeenCalledTimes(1);
+    keeper.update('2/3 · Caméra');
+    expect(native.update).toHaveBeenCalledTimes(1);
+
+    const refused = fakeModule(async () => {
+      throw new Error('ForegroundServiceStartNotAllowedException');
+    });
+    await expect(createRunKeeper(refused.module).start(notice)).resolves.toBe(false);
+    await expect(createRunKeeper(null).start(notice)).resolves.toBe(false);
   });
 });

@@ -3,8 +3,9 @@ import { File, FileMode } from 'expo-file-system';
 import type { FileHandle } from 'expo-file-system';
 import * as FileSystem from 'expo-file-system/legacy';
 
+import { timerClock } from '../timerClock';
 import { UPLOAD_ANSWER_MAX_CHARS } from '../types';
-import type { LocalFiles, TransferOptions, UploadAnswer } from '../types';
+import type { LocalFiles, RunClock, TransferOptions, UploadAnswer } from '../types';
 
 /**
  * The legacy reader takes its position and its length as 32-bit `Int`s
@@ -36,27 +37,27 @@ function checkRange(position: number, length: number): void {
  * A watchdog that aborts when `poke` is not called for `ms`; `expired` tells
  * afterwards whether it fired, since the client's own error does not say so.
  */
-function watchdog(ms: number, outer?: AbortSignal) {
+function watchdog(clock: RunClock, ms: number, outer?: AbortSignal) {
   const controller = new AbortController();
   let expired = false;
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let cancel: (() => void) | undefined;
   // The caller's own end, for a transfer no longer wanted.
   const end = () => controller.abort();
   if (outer?.aborted) end();
   else outer?.addEventListener('abort', end, { once: true });
   const arm = () => {
-    if (timer !== undefined) clearTimeout(timer);
-    timer = setTimeout(() => {
+    cancel?.();
+    cancel = clock.after(ms, () => {
       expired = true;
       controller.abort();
-    }, ms);
+    });
   };
   arm();
   return {
     signal: controller.signal,
     poke: arm,
     stop: () => {
-      clearTimeout(timer);
+      cancel?.();
       outer?.removeEventListener('abort', end);
     },
     get expired() {
@@ -106,7 +107,8 @@ async function farSliceBase64(uri: string, position: number, length: number, cac
   }
 }
 
-export function createLocalFiles(): LocalFiles {
+/** `clock`: the run's, which bounds a transfer that makes no progress. */
+export function createLocalFiles(clock: RunClock = timerClock()): LocalFiles {
   const cacheDirectory = () => {
     const dir = FileSystem.cacheDirectory;
     if (!dir) throw new Error('cache directory unavailable');
@@ -149,10 +151,10 @@ export function createLocalFiles(): LocalFiles {
       } finally {
         handle.close();
       }
-      return send(url, bytes, options);
+      return send(clock, url, bytes, options);
     },
     async download(url, fileUri, { headers, onProgress, stallMs, signal }) {
-      const guard = watchdog(stallMs ?? NO_PROGRESS_MS, signal);
+      const guard = watchdog(clock, stallMs ?? NO_PROGRESS_MS, signal);
       try {
         const res = await expoFetch(url, { headers, redirect: 'manual', signal: guard.signal });
         // A refused or redirected download saves nothing.
@@ -225,12 +227,13 @@ export function createLocalFiles(): LocalFiles {
 
 /** POSTs the bytes without a content type, refusing any redirect. */
 async function send(
+  clock: RunClock,
   url: string,
   bytes: Uint8Array<ArrayBuffer>,
-  { headers, onProgress, stallMs }: TransferOptions,
+  { headers, onProgress, stallMs, signal }: TransferOptions,
 ): Promise<UploadAnswer> {
   const limit = (stallMs ?? NO_PROGRESS_MS) + bytes.length / SLOWEST_BYTES_PER_MS;
-  const guard = watchdog(limit);
+  const guard = watchdog(clock, limit, signal);
   onProgress?.(0, bytes.length);
   try {
     const res = await expoFetch(url, {

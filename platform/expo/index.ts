@@ -7,6 +7,7 @@ import { createKeyValueStore } from './kv';
 import { createAppLinks } from './links';
 import { createMediaLibrary } from './media';
 import { createNetworkState } from './network';
+import { createPresence, createRunClock, createRunKeeper } from './run';
 import { createLocalNotifications } from './notifications';
 import { createTaskScheduler } from './scheduler';
 import { createSecureStore } from './secure';
@@ -14,11 +15,12 @@ import { createOverTheAir } from './updates';
 
 /** The phone's facilities on Expo modules. */
 export function createExpoPlatform(): Platform {
+  const clock = createRunClock();
   return {
     kv: createKeyValueStore(),
     secure: createSecureStore(),
     media: createMediaLibrary(),
-    files: createLocalFiles(),
+    files: createLocalFiles(clock),
     scheduler: createTaskScheduler(),
     notifications: createLocalNotifications(),
     network: createNetworkState(),
@@ -27,5 +29,8 @@ export function createExpoPlatform(): Platform {
     updates: createOverTheAir(),
     dialogs: createDialogs(),
     links: createAppLinks(),
+    clock,
+    presence: createPresence(),
+    keeper: createRunKeeper(),
   };
 }

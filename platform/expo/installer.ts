@@ -28,9 +28,24 @@ export function handOff(launch: () => Promise<unknown>, ms: number = STARTED_AFT
   });
 }
 
+/**
+ * IntentLauncherModule.kt keeps the promise of the activity it started until
+ * that activity's result comes back, and refuses every later start while it
+ * waits (ActivityAlreadyStartedException): an installer whose result never
+ * came blocks the next one until the app restarts.
+ */
+export const ALREADY_STARTED_CODE = 'E_ACTIVITY_ALREADY_STARTED';
+export const INSTALL_PENDING_TEXT = "Une installation est déjà ouverte : termine-la, ou redémarre l'app.";
+
 export function createPackageInstaller(): PackageInstaller {
   return {
-    startActivity: ({ action, data, type, flags }) =>
-      handOff(() => IntentLauncher.startActivityAsync(action, { data, type, flags })),
+    startActivity: async ({ action, data, type, flags }) => {
+      try {
+        await handOff(() => IntentLauncher.startActivityAsync(action, { data, type, flags }));
+      } catch (e) {
+        if ((e as { code?: unknown } | null)?.code === ALREADY_STARTED_CODE) throw new Error(INSTALL_PENDING_TEXT);
+        throw e;
+      }
+    },
   };
 }

@@ -5,7 +5,7 @@ import * as MediaLibrary from 'expo-media-library/legacy';
 
 import { AppState, Linking } from 'react-native';
 
-import type { MediaAccess, MediaLibrary as MediaLibraryFacility } from '../types';
+import type { MediaAccess, MediaAlbum as MediaAlbumOfPhone, MediaLibrary as MediaLibraryFacility } from '../types';
 import { fileUriOf } from './uri';
 
 // Only these are declared in the manifest (see the app configuration): asking
@@ -85,7 +85,17 @@ export function createMediaLibrary(): MediaLibraryFacility {
     },
     async getAlbums({ includeSmartAlbums }) {
       const albums = await MediaLibrary.getAlbumsAsync({ includeSmartAlbums });
-      return albums.map(({ id, title, assetCount }) => ({ id, title, assetCount }));
+      // GetAlbums.kt takes every file with a media type (MEDIA_TYPE != NONE),
+      // audio included: "Recordings" would be offered with a count and back up
+      // nothing. Each album is counted again for its photos and videos only
+      // (GetAssets.kt: the query's count, with MEDIA_TYPE IN the two), and one
+      // that holds none is not offered.
+      const counted: MediaAlbumOfPhone[] = [];
+      for (const { id, title } of albums) {
+        const page = await MediaLibrary.getAssetsAsync({ album: id, first: 1, mediaType: MEDIA_TYPES });
+        if (page.totalCount > 0) counted.push({ id, title, assetCount: page.totalCount });
+      }
+      return counted;
     },
     async getAssets({ album, first, after, sortByCreationTime }) {
       const page = await MediaLibrary.getAssetsAsync({
@@ -111,6 +121,8 @@ export function createMediaLibrary(): MediaLibraryFacility {
         }),
         endCursor: page.endCursor,
         hasNextPage: page.hasNextPage,
+        // The query's whole count (GetAssets.kt: the cursor's `count`).
+        totalCount: page.totalCount,
       };
     },
     async getAssetInfo(assetId) {

@@ -44,6 +44,7 @@ function upload(
   headers: Record<string, string>,
   onProgress: TransferProgress | undefined,
   stallMs: number,
+  signal?: AbortSignal,
 ): Promise<UploadAnswer> {
   const requestHeaders: Record<string, string | number> = {};
   for (const [key, value] of Object.entries(headers)) {
@@ -66,10 +67,14 @@ function upload(
       if (settled) return;
       settled = true;
       stall.stop();
+      signal?.removeEventListener('abort', ended);
       source?.destroy();
       request.destroy();
       reject(error);
     };
+    const ended = () => fail(new Error('envoi interrompu'));
+    if (signal?.aborted) ended();
+    else signal?.addEventListener('abort', ended, { once: true });
 
     let answered = false;
     // Once an answer has come, a failure of the sending side (an agent that
@@ -91,6 +96,7 @@ function upload(
         if (settled) return;
         settled = true;
         stall.stop();
+        signal?.removeEventListener('abort', ended);
         resolve({ status: response.statusCode ?? 0, body });
         // An answer before the whole body (a refusal) ends the sending.
         if (!request.writableFinished) {
@@ -232,11 +238,11 @@ export function createNodeLocalFiles(dataDir: string): LocalFiles {
       }
     },
 
-    async uploadFile(url, fileUri, { headers, onProgress, stallMs }) {
+    async uploadFile(url, fileUri, { headers, onProgress, stallMs, signal }) {
       const file = pathFromUri(fileUri);
       const stats = await fsp.stat(file);
       if (!stats.isFile()) throw new Error(`not a file: ${fileUri}`);
-      return upload(new URL(url), file, stats.size, headers, onProgress, stallMs ?? NO_PROGRESS_MS);
+      return upload(new URL(url), file, stats.size, headers, onProgress, stallMs ?? NO_PROGRESS_MS, signal);
     },
 
     async download(url, fileUri, { headers, onProgress, stallMs, signal }) {

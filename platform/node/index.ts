@@ -3,6 +3,7 @@
 // and the system services are recorded in a control object. Never part of the
 // app's bundle.
 import { installPlatform } from '../index';
+import { timerClock } from '../timerClock';
 import type { BuildAddresses, Platform } from '../types';
 import { createNodeLocalFiles } from './files';
 import { createFolderMediaLibrary } from './media';
@@ -11,11 +12,13 @@ import {
   createAppInformation,
   createAppLinks,
   createControl,
+  createKeeper,
   createDialogs,
   createInstaller,
   createNetwork,
   createNotifications,
   createOverTheAir,
+  createPresence,
   createScheduler,
   type NodePlatformControl,
 } from './system';
@@ -68,6 +71,9 @@ export function createNodePlatform(options: NodePlatformOptions): { platform: Pl
     updates: createOverTheAir(control),
     dialogs: createDialogs(control),
     links: createAppLinks(control),
+    clock: timerClock(),
+    presence: createPresence(control),
+    keeper: createKeeper(control),
   };
   return { platform, control };
 }

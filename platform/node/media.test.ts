@@ -77,7 +77,7 @@ test('pages of 2 follow the cursor, even when files come and go between pages', 
   expect(second.hasNextPage).toBe(false);
 
   const rest = await media.getAssets({ album: 'Camera', first: 2, after: second.endCursor });
-  expect(rest).toEqual({ assets: [], endCursor: second.endCursor, hasNextPage: false });
+  expect(rest).toEqual({ assets: [], endCursor: second.endCursor, hasNextPage: false, totalCount: 3 });
 });
 
 test('refusals: no permission, unknown albums and assets, paths leaving the root', async () => {

@@ -246,6 +246,7 @@ export function createFolderMediaLibrary({ mediaRoot, permission, limited }: Fol
         assets,
         endCursor: page.length > 0 ? cursorOf(page[page.length - 1]) : after,
         hasNextPage: start + page.length < entries.length,
+        totalCount: entries.length,
       };
     },
 

@@ -11,7 +11,10 @@ import type {
   NetworkState,
   OverTheAir,
   PackageInstaller,
+  AppPresence,
   PresentationPolicy,
+  RunKeeper,
+  RunNotice,
   TaskScheduler,
 } from '../types';
 
@@ -54,6 +57,23 @@ export interface NodePlatformControl {
   linkListeners: Set<(url: string) => void>;
   /** A link reaching the running app, as the phone's camera opens it. */
   openLink(url: string): void;
+  /** Whether the app is in front of the user; `setShown` changes it. */
+  shown: boolean;
+  setShown(shown: boolean): void;
+  /** The phone's foreground service for a run, played here. */
+  keeper: {
+    /** Whether it can be started (false: no such service, as in a browser). */
+    available: boolean;
+    running: boolean;
+    /** Every notice it was started with, and every text it showed after. */
+    started: RunNotice[];
+    texts: string[];
+    stops: number;
+    /** Presses the notification's stop action, or plays the system's end of the service's time. */
+    askStop(): void;
+  };
+  /** Whether the screen is kept on. */
+  screenKeptOn: boolean;
 }
 
 export function createControl(initial: {
@@ -88,8 +108,76 @@ export function createControl(initial: {
     openLink(url) {
       for (const listener of control.linkListeners) listener(url);
     },
+    shown: true,
+    setShown(shown) {
+      if (shown === control.shown) return;
+      control.shown = shown;
+      for (const listener of [...presenceListeners]) listener(shown);
+    },
+    keeper: {
+      available: false,
+      running: false,
+      started: [],
+      texts: [],
+      stops: 0,
+      askStop() {
+        for (const listener of [...stopListeners]) listener();
+      },
+    },
+    screenKeptOn: false,
   };
+  const presenceListeners = new Set<(shown: boolean) => void>();
+  const stopListeners = new Set<() => void>();
+  listeners.set(control, { presence: presenceListeners, stop: stopListeners });
   return control;
+}
+
+const listeners = new WeakMap<
+  NodePlatformControl,
+  { presence: Set<(shown: boolean) => void>; stop: Set<() => void> }
+>();
+
+export function createPresence(control: NodePlatformControl): AppPresence {
+  return {
+    shown: () => control.shown,
+    onChange(listener) {
+      const set = listeners.get(control)!.presence;
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+  };
+}
+
+export function createKeeper(control: NodePlatformControl): RunKeeper {
+  const keeper = control.keeper;
+  return {
+    async start(notice) {
+      if (!keeper.available) return false;
+      keeper.running = true;
+      keeper.started.push({ ...notice });
+      return true;
+    },
+    update(text) {
+      if (keeper.running) keeper.texts.push(text);
+    },
+    async stop() {
+      if (!keeper.running) return;
+      keeper.running = false;
+      keeper.stops += 1;
+    },
+    onStopAsked(listener) {
+      const set = listeners.get(control)!.stop;
+      set.add(listener);
+      return () => {
+        set.delete(listener);
+      };
+    },
+    async keepScreenOn(on) {
+      control.screenKeptOn = on;
+    },
+  };
 }
 
 export function createScheduler(control: NodePlatformControl): TaskScheduler {

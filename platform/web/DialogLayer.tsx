@@ -58,7 +58,9 @@ function ConfirmDialog() {
             style={styles.button}
             onPress={() => answerConfirm(id, true)}
           >
-            <Text style={styles.destructiveText}>{request.destructiveText}</Text>
+            <Text style={request.confirmTone === 'default' ? styles.confirmText : styles.destructiveText}>
+              {request.destructiveText}
+            </Text>
           </Pressable>
         </View>
       </View>
@@ -141,6 +143,7 @@ const styles = StyleSheet.create({
   button: { paddingVertical: 10, paddingHorizontal: 12, marginLeft: 8, borderRadius: 4 },
   cancelText: { fontSize: 15, fontWeight: '600', color: '#00796b', textTransform: 'uppercase' },
   destructiveText: { fontSize: 15, fontWeight: '600', color: DESTRUCTIVE_RED, textTransform: 'uppercase' },
+  confirmText: { fontSize: 15, fontWeight: '600', color: '#00796b', textTransform: 'uppercase' },
   toasts: {
     position: 'absolute',
     left: 0,

@@ -146,10 +146,10 @@ export function createWebLocalFiles(options: WebLocalFilesOptions): WebLocalFile
       return base64Of(await slice(uri, position, length));
     },
 
-    async uploadFile(url, fileUri, { headers, onProgress, stallMs }) {
+    async uploadFile(url, fileUri, { headers, onProgress, stallMs, signal }) {
       // Whole uploads are for files below the chunked size: the blob may be held.
       const body = await wholeFile(fileUri);
-      return postBytes(url, body, headers, stallMs ?? DEFAULT_STALL_MS, onProgress);
+      return postBytes(url, body, headers, stallMs ?? DEFAULT_STALL_MS, onProgress, signal);
     },
 
     async download(url, fileUri, { headers, onProgress, stallMs, signal }) {
@@ -232,9 +232,16 @@ function postBytes(
   headers: Record<string, string>,
   stallMs: number,
   onProgress?: TransferProgress,
+  signal?: AbortSignal,
 ): Promise<UploadAnswer> {
   return new Promise((resolve, reject) => {
     const xhr = new XMLHttpRequest();
+    const ended = () => xhr.abort();
+    if (signal?.aborted) {
+      reject(new Error('upload aborted'));
+      return;
+    }
+    signal?.addEventListener('abort', ended, { once: true });
     let stalled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const progressed = () => {
@@ -258,7 +265,10 @@ function postBytes(
       progressed();
       onProgress?.(event.loaded, event.lengthComputable ? event.total : body.size);
     };
-    xhr.onloadend = () => clearTimeout(timer);
+    xhr.onloadend = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', ended);
+    };
     xhr.onload = () => {
       if (xhr.responseURL && new URL(xhr.responseURL).href !== new URL(url).href) {
         reject(new Error(`redirected upload refused: ${url}`));

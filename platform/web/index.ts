@@ -5,6 +5,8 @@ import type { Platform } from '../types';
 import { createWebDialogs } from './dialogs';
 import { createWebLocalFiles, type WebLocalFiles } from './files';
 import { createServedMediaLibrary } from './media';
+import { createWebKeeper, createWebPresence } from './run';
+import { timerClock } from '../timerClock';
 import { createWebKeyValueStore, createWebSecureStore } from './stores';
 import {
   createWebAppInformation,
@@ -41,5 +43,8 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     installer: createWebInstaller(),
     updates: createWebOverTheAir(),
     dialogs: createWebDialogs(),
+    clock: timerClock(),
+    presence: createWebPresence(),
+    keeper: createWebKeeper(),
   };
 }

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { DiskStats } from '../../engine/api';
@@ -11,7 +12,7 @@ import { Body, Button, Empty, IconButton, Label, LinkButton, ProgressBar, Status
 import { diskBar, histLine, lastBackupDate } from './outcomes';
 import { LimitedAccess } from './LimitedAccess';
 import { pendingLine, roomWarning, tooLargeLine } from './pending';
-import { RunArea } from './ProgressPanel';
+import { RUN_CARD_GAP, RUN_CARD_HEIGHT, RunCard } from './ProgressPanel';
 import { UpdateBanner } from './UpdateBanner';
 
 const HISTORY_SHOWN = 6;
@@ -47,79 +48,91 @@ export interface HomePageProps {
 export function HomePage(props: HomePageProps) {
   const insets = useSafeAreaInsets();
   const disk = diskBar(props.stats);
+  // While the run's card lies over the page, the page ends that much lower, so
+  // that the last lines can still be scrolled out from under it.
+  const [cardHeight, setCardHeight] = useState(RUN_CARD_HEIGHT);
+  const underCard = props.busy ? cardHeight + RUN_CARD_GAP : 0;
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[
-        styles.content,
-        {
-          paddingTop: insets.top + 8,
-          paddingBottom: insets.bottom + 32,
-          paddingLeft: insets.left + sizes.pad,
-          paddingRight: insets.right + sizes.pad,
-        },
-      ]}
-    >
-      <View style={styles.header}>
-        <Image source={require('../../assets/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors />
-        <Text style={styles.appName} accessibilityRole="header">
-          Korvane
-        </Text>
-        <IconButton icon="⚙️" accessibilityLabel="Réglages" onPress={props.onSettings} />
-      </View>
-
-      <UpdateBanner info={props.updateInfo} download={props.download} onInstall={props.onInstallUpdate} />
-
-      <View style={styles.grid}>
-        <StatCard value={String(props.totalSent)} label="Médias sauvegardés" />
-        <StatCard value={String(props.ruleCount)} label="Règles actives" />
-        <StatCard value={props.stats ? fmtBytes(props.stats.free) : '—'} label="Libre sur le NAS" />
-        <StatCard value={lastBackupDate(props.history)} label="Dernière sauvegarde" />
-      </View>
-
-      {disk ? (
-        <View style={styles.disk}>
-          <ProgressBar value={disk.fill} height={10} />
-          <Text style={styles.diskLine}>{disk.line}</Text>
+    <View style={styles.screen}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={[
+          styles.content,
+          {
+            paddingTop: insets.top + 8,
+            paddingBottom: insets.bottom + 32 + underCard,
+            paddingLeft: insets.left + sizes.pad,
+            paddingRight: insets.right + sizes.pad,
+          },
+        ]}
+      >
+        <View style={styles.header}>
+          <Image source={require('../../assets/logo.png')} style={styles.logo} accessibilityIgnoresInvertColors />
+          <Text style={styles.appName} accessibilityRole="header">
+            Korvane
+          </Text>
+          <IconButton icon="⚙️" accessibilityLabel="Réglages" onPress={props.onSettings} />
         </View>
-      ) : null}
 
-      {props.pending ? <PendingLine count={props.pending} free={props.stats?.free} /> : null}
+        <UpdateBanner info={props.updateInfo} download={props.download} onInstall={props.onInstallUpdate} />
 
-      <LinkButton title="↻ Rafraîchir" onPress={props.onRefresh} style={styles.refresh} />
+        <View style={styles.grid}>
+          <StatCard value={String(props.totalSent)} label="Médias sauvegardés" />
+          <StatCard value={String(props.ruleCount)} label="Règles actives" />
+          <StatCard value={props.stats ? fmtBytes(props.stats.free) : '—'} label="Libre sur le NAS" />
+          <StatCard value={lastBackupDate(props.history)} label="Dernière sauvegarde" />
+        </View>
 
-      <Button
-        title={props.busy ? 'En cours...' : 'Tout synchroniser'}
-        onPress={props.onSync}
-        disabled={props.busy}
-        style={styles.syncButton}
+        {disk ? (
+          <View style={styles.disk}>
+            <ProgressBar value={disk.fill} height={10} />
+            <Text style={styles.diskLine}>{disk.line}</Text>
+          </View>
+        ) : null}
+
+        {props.pending ? <PendingLine count={props.pending} free={props.stats?.free} /> : null}
+
+        <LinkButton title="↻ Rafraîchir" onPress={props.onRefresh} style={styles.refresh} />
+
+        <Button
+          title={props.busy ? 'En cours...' : 'Tout synchroniser'}
+          onPress={props.onSync}
+          disabled={props.busy}
+          style={styles.syncButton}
+        />
+
+        <View style={styles.links}>
+          <Button title="📷 Galerie NAS" tone="plain" onPress={props.onGallery} />
+          <Button title="🗂️ Synchros (fichiers envoyés)" tone="plain" onPress={props.onSyncLog} />
+        </View>
+
+        <Label style={styles.label}>Statut</Label>
+        <StatusBox text={props.status} />
+        {props.limitedAccess ? (
+          <LimitedAccess access={props.mediaAccess} onAllow={() => props.onAllowAllPhotos?.()} />
+        ) : null}
+
+        <Label style={styles.label}>Historique</Label>
+        {props.history.length === 0 ? (
+          <Empty>(rien encore)</Empty>
+        ) : (
+          <View style={styles.history}>
+            {props.history.slice(0, HISTORY_SHOWN).map((entry, i) => (
+              <Body key={`${i}:${entry.at}`} style={styles.histLine}>
+                {histLine(entry)}
+              </Body>
+            ))}
+          </View>
+        )}
+      </ScrollView>
+      <RunCard
+        busy={props.busy}
+        progress={props.progress}
+        onStop={props.onStop}
+        insets={{ bottom: insets.bottom, left: insets.left, right: insets.right }}
+        onHeight={(height) => setCardHeight((was) => (Math.abs(was - height) < 1 ? was : height))}
       />
-      <RunArea busy={props.busy} progress={props.progress} onStop={props.onStop} />
-
-      <View style={styles.links}>
-        <Button title="📷 Galerie NAS" tone="plain" onPress={props.onGallery} />
-        <Button title="🗂️ Synchros (fichiers envoyés)" tone="plain" onPress={props.onSyncLog} />
-      </View>
-
-      <Label style={styles.label}>Statut</Label>
-      <StatusBox text={props.status} />
-      {props.limitedAccess ? (
-        <LimitedAccess access={props.mediaAccess} onAllow={() => props.onAllowAllPhotos?.()} />
-      ) : null}
-
-      <Label style={styles.label}>Historique</Label>
-      {props.history.length === 0 ? (
-        <Empty>(rien encore)</Empty>
-      ) : (
-        <View style={styles.history}>
-          {props.history.slice(0, HISTORY_SHOWN).map((entry, i) => (
-            <Body key={`${i}:${entry.at}`} style={styles.histLine}>
-              {histLine(entry)}
-            </Body>
-          ))}
-        </View>
-      )}
-    </ScrollView>
+    </View>
   );
 }
 
@@ -151,6 +164,7 @@ function StatCard(props: { value: string; label: string }) {
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.page },
   page: { flex: 1, backgroundColor: colors.page },
   content: {},
   header: { flexDirection: 'row', alignItems: 'center', minHeight: 56, marginBottom: 12 },

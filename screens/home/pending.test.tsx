@@ -1,5 +1,8 @@
+import { promises as fsp } from 'node:fs';
+import path from 'node:path';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AppState } from 'react-native';
+import { startAgent } from '../../agent/http/server';
+import { AppState, type AppStateStatus } from 'react-native';
 import * as pendingEngine from '../../engine/pending';
 import type { PendingCount, PendingCounts } from '../../engine/pending';
 import type { Rule } from '../../engine/state';
@@ -139,6 +142,18 @@ describe('the line of what remains, and the text under each rule', () => {
 
 describe('the home page counts what remains', () => {
   const line = () => screen.queryAllByText(LINE).map((n) => String(n.props.children));
+  /** How many counts have begun, once each has ended together with any count asked for meanwhile. */
+  const countsSettled = async (counted: jest.SpyInstance): Promise<number> => {
+    for (;;) {
+      const begun = counted.mock.calls.length;
+      await act(async () => {
+        await Promise.allSettled(counted.mock.results.map((r) => r.value as unknown));
+        // The count asked for meanwhile begins once the one before has ended.
+        for (let i = 0; i < 5; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
+      });
+      if (counted.mock.calls.length === begun) return begun;
+    }
+  };
 
   test('a fresh start, "Tout synchroniser", a new photo and "↻ Rafraîchir"', async () => {
     await world.addMedia('DCIM/Camera/IMG_1.jpg', 'one');
@@ -233,6 +248,110 @@ describe('the home page counts what remains', () => {
       expect(counted).toHaveBeenCalledTimes(1);
     } finally {
       AppState.currentState = shownState;
+    }
+  });
+
+  test('during a run the line counts down as each file is confirmed, its size with it', async () => {
+    // In the run's order (oldest first): 3, 4 and 5 bytes.
+    await world.addMedia('DCIM/Camera/IMG_1.jpg', 'one', 1_600_000_000_000);
+    await world.addMedia('DCIM/Camera/IMG_2.jpg', 'two!', 1_600_000_001_000);
+    await world.addMedia('DCIM/Camera/IMG_3.jpg', 'three', 1_600_000_002_000);
+    await world.store({ rules: JSON.stringify([rule]) });
+    const counted = jest.spyOn(pendingEngine, 'pendingCounts');
+    renderScreen(<AppMain />);
+    await waitFor(() => expect(line()).toEqual(['⏳ 3 fichier(s) à sauvegarder']));
+    expect(screen.getByText('12 o')).toBeTruthy();
+    const before = await countsSettled(counted);
+
+    // Each upload waits until the test lets it go, one at a time.
+    const waiting: (() => void)[] = [];
+    release = () => waiting.splice(0).forEach((go) => go());
+    const files = platform().files;
+    const upload = files.uploadFile.bind(files);
+    files.uploadFile = async (...args) => {
+      await new Promise<void>((go) => waiting.push(go));
+      return upload(...args);
+    };
+    fireEvent.press(screen.getByText('Tout synchroniser'));
+    for (const [files, bytes] of [
+      [3, '12 o'],
+      [2, '9 o'],
+      [1, '5 o'],
+    ] as const) {
+      // The next file is on its way: the line says what the agent has not confirmed yet.
+      await waitFor(() => expect(waiting).toHaveLength(1));
+      expect(line()).toEqual([`⏳ ${files} fichier(s) à sauvegarder`]);
+      expect(screen.getByText(bytes)).toBeTruthy();
+      act(() => waiting.shift()!());
+      if (files > 1) await waitFor(() => expect(line()).toEqual([`⏳ ${files - 1} fichier(s) à sauvegarder`]));
+    }
+    await waitFor(() => expect(world.control.toasts).toContain('Termine : 3/3 envoyee(s).'));
+    await waitFor(() => expect(line()).toEqual(['✅ Tout est sauvegardé']));
+    // Nothing counted during the run, once at its end.
+    expect(await countsSettled(counted)).toBe(before + 1);
+  });
+
+  test('the app back in front counts again, at most once a minute', async () => {
+    await world.addMedia('DCIM/Camera/IMG_1.jpg', 'one');
+    await world.store({ rules: JSON.stringify([rule]) });
+    // The app's listeners to its state, as subscribed now.
+    const listening = new Set<(state: AppStateStatus) => void>();
+    jest.spyOn(AppState, 'addEventListener').mockImplementation((type, listener) => {
+      if (type === 'change') listening.add(listener);
+      return { remove: () => listening.delete(listener) } as ReturnType<typeof AppState.addEventListener>;
+    });
+    const counted = jest.spyOn(pendingEngine, 'pendingCounts');
+    renderScreen(<AppMain />);
+    await waitFor(() => expect(line()).toEqual(['⏳ 1 fichier(s) à sauvegarder']));
+    const before = await countsSettled(counted);
+    const toFront = () =>
+      act(async () => {
+        for (const listener of listening) listener('active');
+      });
+
+    // A photo taken while the app was behind another.
+    await world.addMedia('DCIM/Camera/IMG_2.jpg', 'two!');
+    await toFront();
+    // Within the minute of the last count: not counted again.
+    expect(await countsSettled(counted)).toBe(before);
+    expect(line()).toEqual(['⏳ 1 fichier(s) à sauvegarder']);
+
+    const now = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + 61_000);
+    await toFront();
+    await waitFor(() => expect(line()).toEqual(['⏳ 2 fichier(s) à sauvegarder']));
+    expect(await countsSettled(counted)).toBe(before + 1);
+    // Back in front again at once: that count is fresh.
+    await toFront();
+    expect(await countsSettled(counted)).toBe(before + 1);
+  });
+
+  test('another agent address counts again: the new agent holds other files', async () => {
+    await world.addMedia('DCIM/Camera/IMG_1.jpg', 'one');
+    await world.addMedia('DCIM/Camera/IMG_2.jpg', 'two!');
+    await world.store({ rules: JSON.stringify([rule]) });
+    // A second agent that already holds the first photo.
+    const otherRoot = path.join(world.dataDir, '..', 'other-agent');
+    await fsp.mkdir(path.join(otherRoot, 'Photos'), { recursive: true });
+    await fsp.writeFile(path.join(otherRoot, 'Photos', 'IMG_1.jpg'), 'one');
+    const other = await startAgent({ root: otherRoot, port: 0, host: '127.0.0.1', token: '' });
+    try {
+      renderScreen(<AppMain />);
+      await waitFor(() => expect(line()).toEqual(['⏳ 2 fichier(s) à sauvegarder']));
+      fireEvent.press(screen.getByLabelText('Réglages'));
+      fireEvent.press(screen.getByLabelText('Serveur & connexion'));
+
+      // Typed and saved with "OK".
+      fireEvent.changeText(screen.getByLabelText("Adresse de l'agent (Pi)"), other.url);
+      fireEvent.press(screen.getAllByText('OK', { exact: true })[0]);
+      await waitFor(() => expect(line()).toEqual(['⏳ 1 fichier(s) à sauvegarder']));
+      expect(screen.getByText('4 o')).toBeTruthy();
+
+      // Chosen among the saved addresses: the first agent again.
+      fireEvent.press(screen.getByText('Tailscale (IP, partout)'));
+      await waitFor(() => expect(line()).toEqual(['⏳ 2 fichier(s) à sauvegarder']));
+    } finally {
+      await other.close();
     }
   });
 

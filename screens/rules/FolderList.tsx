@@ -100,6 +100,8 @@ export interface AgentFolderView {
   loading: boolean;
   folders: readonly string[];
   newName: string;
+  /** The agent refused the token: nothing of it is shown, and nothing can be chosen or made there. */
+  refused?: boolean;
 }
 
 /** Everything between an agent folder dialog's title and its leave link. */
@@ -135,15 +137,20 @@ export function AgentFolderBody(props: {
         upDisabled={view.path === ''}
         upLook={props.upLook}
         onChoose={props.onChoose}
+        chooseDisabled={view.refused}
       />
       <BusySlot busy={view.loading} />
-      <FolderRows
-        loading={view.loading}
-        names={view.folders}
-        emptyText="(aucun sous-dossier)"
-        onEnter={(i) => props.onEnter(view.folders[i])}
-      />
-      <NewFolderRow name={view.newName} onChangeName={props.onChangeName} onCreate={props.onCreate} />
+      {view.refused ? null : (
+        <>
+          <FolderRows
+            loading={view.loading}
+            names={view.folders}
+            emptyText="(aucun sous-dossier)"
+            onEnter={(i) => props.onEnter(view.folders[i])}
+          />
+          <NewFolderRow name={view.newName} onChangeName={props.onChangeName} onCreate={props.onCreate} />
+        </>
+      )}
     </>
   );
 }

@@ -136,6 +136,7 @@ export async function pairFromLink(screen: SettingsScreen & { showServerPage(): 
     message: '',
     cancelText: 'Annuler',
     destructiveText: 'Associer',
+    confirmTone: 'default',
   });
   if (!yes) {
     // What the page showed comes back, unless something else changed it meanwhile.
