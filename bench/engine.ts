@@ -22,7 +22,7 @@ import { PAGE_SIZE } from '../engine/albumSync';
 import { isSkipped, runSyncCore } from '../engine/syncRun';
 import { platform } from '../platform';
 import { installNodePlatform } from '../platform/node';
-import { startAgentProcess } from './agentProcess';
+import { startAgentProcess } from '../agent/__tests__/agentProcess';
 import { interleaved, ratio, showRatio, showSide, type Side } from './interleave';
 import { peakLive } from './memory';
 
@@ -352,8 +352,8 @@ export async function engineFigures(quick: boolean): Promise<Record<string, numb
   for (const d of [at.agentRoot, at.mediaRoot, dataDir]) mkdirSync(d, { recursive: true });
   installNodePlatform({ mediaRoot: at.mediaRoot, dataDir });
   bootEngine();
-  const agent = await startAgentProcess(at.agentRoot);
-  at.base = agent.base;
+  const agent = await startAgentProcess({ root: at.agentRoot });
+  at.base = agent.url;
   // Each figure's line ends with the seconds it took, the bench's own budget.
   let lapStart = performance.now();
   const line = (...cells: string[]) => {

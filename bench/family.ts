@@ -17,7 +17,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { residentPeakMiB, startAgentProcess } from './agentProcess';
+import { residentPeakMiB, startAgentProcess } from '../agent/__tests__/agentProcess';
 import { median, showSide, side } from './interleave';
 
 const KiB = 1024;
@@ -136,10 +136,10 @@ async function family(opts: Options) {
   const agentRoot = join(work, 'agent');
   mkdirSync(agentRoot);
   const nodeArgs = opts.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${opts.profileDir}`] : [];
-  const agent = await startAgentProcess(agentRoot, { nodeArgs });
+  const agent = await startAgentProcess({ root: agentRoot }, { nodeArgs });
   const phones: Phone[] = [];
   try {
-    for (let i = 0; i < opts.phones; i++) phones.push(await startPhone(work, i, opts.files, agent.base));
+    for (let i = 0; i < opts.phones; i++) phones.push(await startPhone(work, i, opts.files, agent.url));
     const alone: number[] = [];
     const together: number[] = [];
     for (let r = 0; r < opts.rounds; r++) {
@@ -202,10 +202,10 @@ function postSlice(base: string, i: number, body: Buffer): Promise<number> {
 /** The agent's resident peak when `count` slices of 6 MiB arrive at once, each of its own upload. */
 export async function slicePeak(count = 32): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'korvane-slices-'));
-  const agent = await startAgentProcess(work);
+  const agent = await startAgentProcess({ root: work });
   try {
     const body = Buffer.from(randomBytes(SLICE_BYTES).toString('base64'));
-    const statuses = await Promise.all(Array.from({ length: count }, (_, i) => postSlice(agent.base, i, body)));
+    const statuses = await Promise.all(Array.from({ length: count }, (_, i) => postSlice(agent.url, i, body)));
     if (statuses.some((s) => s !== 200)) throw new Error(`slices answered ${statuses.join(',')}`);
     return +residentPeakMiB(agent.pid).toFixed(1);
   } finally {

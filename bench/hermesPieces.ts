@@ -8,7 +8,7 @@
 import { readArrayMember } from '../engine/jsonStream';
 import { installPlatform } from '../platform';
 import type { Platform } from '../platform';
-import { encodeBase64 } from '../platform/expo/base64';
+import { encodeBase64 } from './base64';
 import { fingerprint, listingText, pseudoRandomBytes, SLICE_SEED, sliceBytesOf, syncedKeysOf } from './hermesInputs';
 import type { Side } from './interleave';
 import { interleaved, side } from './interleave';

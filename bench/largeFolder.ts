@@ -16,7 +16,7 @@ import { promises as fsp } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type AgentProcess, residentPeakMiB, startAgentProcess } from './agentProcess';
+import { type AgentProcess, residentPeakMiB, startAgentProcess } from '../agent/__tests__/agentProcess';
 import { median, showSide, side } from './interleave';
 
 const KiB = 1024;
@@ -83,29 +83,29 @@ export async function largeFolderFigures(
     for (let i = 0; i < rounds + warmup; i++) await fsp.mkdir(join(root, 'Empty', `e${i}`), { recursive: true });
     console.error(`filled ${files} files in ${Math.round(performance.now() - t0)} ms`);
 
-    agent = await startAgentProcess(root);
+    agent = await startAgentProcess({ root });
     const body = randomBytes(64 * KiB);
     const empty: number[] = [];
     const large: number[] = [];
     for (let i = 0; i < rounds + warmup; i++) {
       // Names the phone would send: new to both folders, one file each time.
-      const a = await upload(agent.base, `Empty/e${i}`, `PXL_${i}.jpg`, body);
-      const b = await upload(agent.base, 'Big', `PXL_${i}.jpg`, body);
+      const a = await upload(agent.url, `Empty/e${i}`, `PXL_${i}.jpg`, body);
+      const b = await upload(agent.url, 'Big', `PXL_${i}.jpg`, body);
       if (i >= warmup) {
         empty.push(a);
         large.push(b);
       }
     }
-    const files1 = await fetchAll(`${agent.base}/files?${q([['path', 'Big']])}`);
+    const files1 = await fetchAll(`${agent.url}/files?${q([['path', 'Big']])}`);
     const sized = await fetchAll(
-      `${agent.base}/files?${q([
+      `${agent.url}/files?${q([
         ['path', 'Big'],
         ['withSize', '1'],
       ])}`,
     );
-    const ls = await fetchAll(`${agent.base}/ls?${q([['path', 'Big']])}`);
+    const ls = await fetchAll(`${agent.url}/ls?${q([['path', 'Big']])}`);
     // Uploads once more after the listings, as a run does after its listing.
-    for (let i = 0; i < 5; i++) await upload(agent.base, 'Big', `AFTER_${i}.jpg`, body);
+    for (let i = 0; i < 5; i++) await upload(agent.url, 'Big', `AFTER_${i}.jpg`, body);
     const peak = residentPeakMiB(agent.pid);
 
     const growth = median(large) / median(empty);
@@ -152,9 +152,9 @@ export async function firstBackupFigures(counts: number[]): Promise<Record<strin
       for (let i = 0; i < count; i++) {
         await fsp.utimes(join(mediaRoot, album, `IMG_${String(i).padStart(6, '0')}.jpg`), when, when);
       }
-      const agent = await startAgentProcess(root);
+      const agent = await startAgentProcess({ root });
       try {
-        await platform().kv.setItem(KEYS.piUrl, agent.base);
+        await platform().kv.setItem(KEYS.piUrl, agent.url);
         await platform().kv.setItem(KEYS.syncedKeys, '[]');
         await platform().kv.setItem(
           KEYS.rules,

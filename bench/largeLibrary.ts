@@ -107,10 +107,10 @@ const show = (label: string, f: RunFigures) =>
 async function library(count: number, lostKeys: boolean) {
   const folders = benchFolders('korvane-library-');
   installNodePlatform({ mediaRoot: folders.mediaRoot, dataDir: folders.dataDir });
-  const agent = await startAgentProcess(folders.agentRoot);
+  const agent = await startAgentProcess({ root: folders.agentRoot });
   try {
     const keys = await fillAlbum(folders, 'big', count, true);
-    await storeRules(agent.base, [albumRule('big')]);
+    await storeRules(agent.url, [albumRule('big')]);
     // As the app writes them, the newest that the former cap kept: at the cap the runs read them
     // as stored, above it the first run adds the others; both then read the same form.
     await platform().kv.setItem(KEYS.syncedKeys, serializeSyncedKeys(new Set(keys.slice(-OLD_CAP))));

@@ -38,13 +38,13 @@ export async function pendingFigures(quick: boolean): Promise<PendingFigures> {
   const folders = benchFolders('korvane-pending-');
   installNodePlatform({ mediaRoot: folders.mediaRoot, dataDir: folders.dataDir });
   bootEngine();
-  const agent = await startAgentProcess(folders.agentRoot);
+  const agent = await startAgentProcess({ root: folders.agentRoot });
   try {
     const albumKeys = await fillAlbum(folders, 'pending', photos, true);
     // The album's keys among the stored ones, the rest other albums' keys.
     const others = Array.from({ length: keys - photos }, (_, i) => `other-album/IMG_${i}.jpg:1717243200000`);
     await platform().kv.setItem(KEYS.syncedKeys, JSON.stringify([...others, ...albumKeys]));
-    await storeRules(agent.base, [albumRule('pending')]);
+    await storeRules(agent.url, [albumRule('pending')]);
 
     const run = async () => {
       const t0 = performance.now();

@@ -12,7 +12,7 @@ import { api, MD5_HEADER, requestInit } from '../engine/api';
 import { fetchRetry, installFetchAuth, readJson, RETRY_ATTEMPTS, setToken, tokenHeaders } from '../engine/http';
 import { installPlatform } from '../platform';
 import type { Platform } from '../platform';
-import { encodeBase64 } from '../platform/expo/base64';
+import { encodeBase64 } from './base64';
 import { timerClock } from '../platform/timerClock';
 import { side } from './interleave';
 import { md5OfBase64, md5OfBinary, md5OfBytes } from './phoneJsWork';

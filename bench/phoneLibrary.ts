@@ -30,7 +30,7 @@ export function benchFolders(prefix: string): BenchFolders {
   return folders;
 }
 
-export { startAgentProcess } from './agentProcess';
+export { startAgentProcess } from '../agent/__tests__/agentProcess';
 
 export const photoName = (i: number) => `IMG_${String(i).padStart(6, '0')}.jpg`;
 

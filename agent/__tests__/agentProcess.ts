@@ -1,11 +1,14 @@
-// A real agent in a process of its own, started as its service starts it (under
-// tsx), so that its memory can be read: the resident peak (`VmHWM`) of the agent
-// and of the processes it starts (picture renderers, ffmpeg), most of which is
-// native memory and buffers that no JS heap figure shows.
+// A real agent in a process of its own, as on a Pi, for the tests and the
+// benchmark: its memory and its event loop are not counted as the caller's, and
+// its memory can be read: the resident peak (`VmHWM`) of the agent and of the
+// processes it starts (picture renderers, ffmpeg), most of which is native memory
+// and buffers that no JS heap figure shows. The process is the agent itself (node
+// with tsx's CommonJS hook), so that its pid is the one to read memory from. Not
+// tsx's ESM loader: it runs a thread of its own, some 25 MiB that the installed
+// agent, plain JavaScript on a Pi, never holds.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { AgentOptions } from '../http/server';
 
 export const residentPeakMiB = (pid: number): number => {
@@ -31,7 +34,10 @@ const childrenOf = (pid: number): number[] =>
     .map(Number);
 
 export interface AgentProcess {
+  /** "http://127.0.0.1:port", without a trailing "/". */
   url: string;
+  child: ChildProcess;
+  /** The agent's own pid, where its memory is read. */
   pid: number;
   /** The agent's own resident peak, in MiB. */
   peak(): number;
@@ -40,7 +46,11 @@ export interface AgentProcess {
   stop(): Promise<void>;
 }
 
-export async function startAgentProcess(opts: Partial<AgentOptions> & { root: string }): Promise<AgentProcess> {
+/** The agent on `opts.root`, without a token, on a free loopback port; `nodeArgs` go to node itself. */
+export async function startAgentProcess(
+  opts: Partial<AgentOptions> & { root: string },
+  { nodeArgs = [] }: { nodeArgs?: string[] } = {},
+): Promise<AgentProcess> {
   const server = path.join(__dirname, '..', 'http', 'server.ts');
   const options = { port: 0, host: '127.0.0.1', token: '', ...opts };
   const code = `require(${JSON.stringify(server)}).startAgent(${JSON.stringify(options)}).then(
@@ -48,10 +58,8 @@ export async function startAgentProcess(opts: Partial<AgentOptions> & { root: st
     (e) => { console.error(e); process.exit(1); });`;
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', pathToFileURL(require.resolve('tsx')).href, '-e', code],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
+    [...nodeArgs, '--require', require.resolve('tsx/cjs'), '-e', code],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';
@@ -69,6 +77,7 @@ export async function startAgentProcess(opts: Partial<AgentOptions> & { root: st
   const sampler = setInterval(sample, 20);
   return {
     url,
+    child,
     pid,
     peak: () => residentPeakMiB(pid),
     helpersPeak: () => {

@@ -1,7 +1,15 @@
 // The base64 of a slice is decoded as it streams in, whatever the sizes of the
 // pieces the network cuts it into.
 import { randomBytes } from 'node:crypto';
-import { Base64Decoder, Base64Error, decodeBase64Text } from '../shared/base64';
+import { Base64Decoder, Base64Error } from '../shared/base64';
+
+/** A whole padded base64 text at once. */
+function decodeBase64Text(text: string): Buffer {
+  const d = new Base64Decoder();
+  const groups = d.push(Buffer.from(text, 'latin1')) + d.end();
+  const out = Buffer.alloc((groups.length / 4) * 3);
+  return out.subarray(0, d.decodeInto(groups, out, 0));
+}
 
 /** Decodes `text` given in pieces cut at `cuts`, into buffers of `room` bytes at a time. */
 function decodeInPieces(text: string, cuts: number[], room = 3 * 7): Buffer {

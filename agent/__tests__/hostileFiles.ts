@@ -4,15 +4,6 @@ import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-/** 4 KiB: a valid `ftyp` box of a HEIC, then zeros (a cut-off, zero-filled copy). */
-export function zeroFilledHeic(): Buffer {
-  const b = Buffer.alloc(4096);
-  b.writeUInt32BE(24, 0);
-  b.write('ftypheic', 4, 'latin1');
-  b.write('mif1heic', 16, 'latin1');
-  return b;
-}
-
 function pngChunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(4);
   head.writeUInt32BE(data.length);

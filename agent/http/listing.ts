@@ -8,7 +8,7 @@ import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { byName, isMoveLeftover, kindOf, walkFiles } from '../storage/fsutil';
-import { drainRequest } from './request';
+import { Streamed } from './request';
 import { fromDisk } from '../storage/names';
 import { type Root, isHiddenName } from '../storage/paths';
 
@@ -70,61 +70,6 @@ async function sizesOf(abs: string, diskNames: string[]): Promise<(number | null
   await Promise.all(Array.from({ length: Math.min(STAT_PARALLEL, diskNames.length) }, worker));
   return out;
 }
-
-/** An answer written piece by piece, waiting when the client reads slower than the agent writes. */
-class Streamed {
-  private piece = '';
-  private gone = false;
-  private readonly res: ServerResponse;
-
-  constructor(req: IncomingMessage, res: ServerResponse) {
-    this.res = res;
-    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-    drainRequest(req);
-    res.once('close', () => (this.gone = true));
-  }
-
-  get closed(): boolean {
-    return this.gone || this.res.destroyed;
-  }
-
-  /** Adds text; false once the client has gone. */
-  async add(text: string): Promise<boolean> {
-    this.piece += text;
-    return this.piece.length < PIECE || this.flush();
-  }
-
-  private async flush(): Promise<boolean> {
-    const text = this.piece;
-    this.piece = '';
-    if (this.closed) return false;
-    if (!this.res.write(text)) {
-      await new Promise<void>((resolve) => {
-        const done = () => {
-          this.res.off('drain', done);
-          this.res.off('close', done);
-          resolve();
-        };
-        this.res.on('drain', done);
-        this.res.on('close', done);
-      });
-    }
-    return !this.closed;
-  }
-
-  async end(text: string): Promise<void> {
-    this.piece += text;
-    if (await this.flush()) this.res.end();
-  }
-
-  /** Cut short: no answer that looks whole. */
-  abort(): void {
-    this.res.destroy();
-  }
-}
-
-/** The piece of answer written at once: a few tens of kilobytes. */
-const PIECE = 64 * 1024;
 
 /**
  * GET /ls: `folders` (names) and `files` ({name, kind, size}) of the folder

@@ -1,5 +1,5 @@
-// Small HTTP helpers of the agent: the query reader, bounded body reading and the
-// drain that keeps early answers readable.
+// Small HTTP helpers of the agent: the query reader, bounded body reading, the
+// drain that keeps early answers readable and the answer written piece by piece.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { bodyIdleMs, senderSilentMs, touch, watchSender } from './connections';
 import { ClientGone, HttpError, badRequest } from '../shared/errors';
@@ -230,3 +230,58 @@ export function sendJson(
   res.write(text);
   drainRequest(req, () => res.end());
 }
+
+/** An answer written piece by piece, waiting when the client reads slower than the agent writes. */
+export class Streamed {
+  private piece = '';
+  private gone = false;
+  private readonly res: ServerResponse;
+
+  constructor(req: IncomingMessage, res: ServerResponse) {
+    this.res = res;
+    res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    drainRequest(req);
+    res.once('close', () => (this.gone = true));
+  }
+
+  get closed(): boolean {
+    return this.gone || this.res.destroyed;
+  }
+
+  /** Adds text; false once the client has gone. */
+  async add(text: string): Promise<boolean> {
+    this.piece += text;
+    return this.piece.length < PIECE || this.flush();
+  }
+
+  private async flush(): Promise<boolean> {
+    const text = this.piece;
+    this.piece = '';
+    if (this.closed) return false;
+    if (!this.res.write(text)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          this.res.off('drain', done);
+          this.res.off('close', done);
+          resolve();
+        };
+        this.res.on('drain', done);
+        this.res.on('close', done);
+      });
+    }
+    return !this.closed;
+  }
+
+  async end(text: string): Promise<void> {
+    this.piece += text;
+    if (await this.flush()) this.res.end();
+  }
+
+  /** Cut short: no answer that looks whole. */
+  abort(): void {
+    this.res.destroy();
+  }
+}
+
+/** The piece of answer written at once: a few tens of kilobytes. */
+const PIECE = 64 * 1024;

@@ -8,11 +8,9 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { Base64Decoder, Base64Error } from '../shared/base64';
 import { bodyIdleMs, peerOf, touch } from './connections';
-import type { AgentContext } from '../storage/context';
+import { type AgentContext, nameFailure, writeFolder } from '../storage/context';
 import { crashPoint } from '../shared/crash';
-import { folderFull } from '../storage/disk';
-import { folderKey } from '../storage/folderIndex';
-import { exists, hashFile, placeNoReplace, writeAll, writeFileAtomic } from '../storage/fsutil';
+import { exists, fsyncFile, hashFile, placeNoReplace, writeAll, writeFileAtomic } from '../storage/fsutil';
 import { type DigestHex, type RunningDigest, hashers } from '../shared/hashing';
 import { PACE_WINDOW_MS, idleLimit, paceLimit } from './request';
 import { ClientGone, HttpError, badRequest, fsError, isNoRoom } from '../shared/errors';
@@ -281,7 +279,7 @@ async function claimName(
         continue;
       }
       if (code === 'EPERM' && (await refusesTheName(dir))) continue;
-      if (!nameRefused(code)) throw (await folderFull(ctx.disk, dir, err)) ?? fsError(err);
+      if (!nameRefused(code)) throw await nameFailure(ctx, dir, err);
       // Through FUSE a refused name reads as a missing one: only when the folder and the file are there.
       if (code === 'ENOENT' && !((await exists(dir)) && (await exists(from)))) throw fsError(err);
     }
@@ -310,14 +308,11 @@ export async function placeReceived(
   src: string | undefined,
   rec: Received,
 ): Promise<Stored> {
-  const { dir: destDir, st: destSt } = await ctx.root.ensureFolderStat(destParts, 'dest').catch(async (err) => {
-    throw (await folderFull(ctx.disk, ctx.root.dir, err)) ?? fsError(err, 'dossier');
-  });
+  const { dir: destDir, st: destSt, key } = await writeFolder(ctx, destParts, 'dest');
   // The agent path as stored: NFC, as the folders it creates.
   const destRel = relOf(destParts.map(nfc));
   const phone = nfc(name);
   const rules = ctx.disk.names;
-  const key = folderKey(destDir, destSt, ctx.disk.foldsCase);
   // The folder's index is checked against its state under the lock: the state just
   // read serves when no other upload holds the folder, which could have changed it.
   const waits = ctx.locks.busy(key);
@@ -534,15 +529,6 @@ async function loadMeta(files: PartFiles): Promise<ChunkMeta | null> {
 async function dropFiles(files: PartFiles): Promise<void> {
   await fsp.rm(files.meta, { force: true });
   await fsp.rm(files.part, { force: true });
-}
-
-async function datasyncFile(file: string): Promise<void> {
-  const fh = await fsp.open(file, 'r+');
-  try {
-    await fh.datasync();
-  } finally {
-    await fh.close();
-  }
 }
 
 /** Adds the bytes [from, to) of a file to `d`. */
@@ -1090,7 +1076,7 @@ export class ChunkedUploads {
       }
       // A sync of the record in progress ends first: the record goes once the file is placed.
       await st.flushing;
-      await datasyncFile(st.files.part);
+      await fsyncFile(st.files.part, { dataOnly: true });
       crashPoint('part-complete');
       const rec: Received = { file: st.files.part, size: total, ...digests };
       const stored = await placeReceived(this.ctx, destParts, name, src ?? st.meta.src, rec);
@@ -1195,7 +1181,7 @@ export class ChunkedUploads {
       while (!st.done && !st.completing && st.durable < st.written) {
         const target = st.written;
         const epoch = st.epoch;
-        await datasyncFile(st.files.part);
+        await fsyncFile(st.files.part, { dataOnly: true });
         if (st.done || st.completing || st.epoch !== epoch) return;
         const meta: ChunkMeta = { ...st.meta, offset: target, updatedAt: Date.now() };
         await writeFileAtomic(st.files.meta, JSON.stringify(meta), this.ctx.write, this.ctx.disk.syncsNewFolders);

@@ -3,10 +3,8 @@
 // collision and the file stays where it is.
 import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { AgentContext } from '../storage/context';
+import { type AgentContext, type WriteFolder, nameFailure, writeFolder } from '../storage/context';
 import { type YMD, dateFolder, dateFromName, dateOfTime, isDayFolder, isMonthFolder, isYearFolder } from './dates';
-import { folderFull } from '../storage/disk';
-import { folderKey } from '../storage/folderIndex';
 import { byName, kindOf, placeNoReplace } from '../storage/fsutil';
 import { HttpError, fsError } from '../shared/errors';
 import { CaptureDates, carriesExif } from './metadata';
@@ -181,22 +179,21 @@ export class Reorganizer {
    * replacing, so that one taken meanwhile, under any spelling, is a collision.
    */
   private async move(abs: string, dayParts: string[], diskName: string): Promise<boolean> {
-    let dayDir: string;
+    let day: WriteFolder;
     try {
-      dayDir = await this.ctx.root.ensureFolder(dayParts);
+      day = await writeFolder(this.ctx, dayParts);
     } catch (err) {
       if (err instanceof HttpError && err.status === 409) return false; // a file holds a folder's name
-      throw (await folderFull(this.ctx.disk, this.ctx.root.dir, err)) ?? fsError(err, 'dossier');
+      throw err;
     }
-    const key = folderKey(dayDir, await fsp.stat(dayDir), this.ctx.disk.foldsCase);
-    return this.ctx.locks.run(key, async () => {
-      const target = path.join(dayDir, diskName);
+    return this.ctx.locks.run(day.key, async () => {
+      const target = path.join(day.dir, diskName);
       if (await fsp.lstat(target).catch(() => null)) return false;
       try {
         await placeNoReplace(abs, target, false);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
-        throw (await folderFull(this.ctx.disk, dayDir, err)) ?? fsError(err);
+        throw await nameFailure(this.ctx, day.dir, err);
       }
       return true;
     });

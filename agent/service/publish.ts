@@ -12,11 +12,9 @@ import { PROGRAM } from '../shared/version';
 import { fsyncDir, writeFileAtomic } from '../storage/fsutil';
 import os from 'node:os';
 import { phoneAddresses, printAppDownload } from './pairing';
-import { STATE_DIR } from '../storage/paths';
+import { APK_DIR, DESCRIPTION } from '../storage/apkPackage';
 import { DEFAULT_PORT, ENV_FILE, readEnvFile, splitAgentArgs } from './setup';
 
-export const APK_DIR = `${STATE_DIR}/apk`;
-export const DESCRIPTION = 'latest.json';
 /** The largest version code that Android accepts. */
 const MAX_VERSION_CODE = 2_100_000_000;
 

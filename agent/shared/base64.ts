@@ -78,11 +78,3 @@ const allBlank = (s: string): boolean => {
   for (let i = 0; i < s.length; i++) if (!isBlank(s.charCodeAt(i))) return false;
   return true;
 };
-
-/** A whole padded base64 text at once. */
-export function decodeBase64Text(text: string): Buffer {
-  const d = new Base64Decoder();
-  const groups = d.push(Buffer.from(text, 'latin1')) + d.end();
-  const out = Buffer.alloc((groups.length / 4) * 3);
-  return out.subarray(0, d.decodeInto(groups, out, 0));
-}

@@ -15,10 +15,11 @@ export async function fsyncDir(dir: string): Promise<void> {
   }
 }
 
-export async function fsyncFile(file: string): Promise<void> {
+/** Syncs a file: its data and its metadata, or with `dataOnly` its data and what reading it needs (its size). */
+export async function fsyncFile(file: string, { dataOnly = false } = {}): Promise<void> {
   const fh = await fsp.open(file, 'r+');
   try {
-    await fh.sync();
+    await (dataOnly ? fh.datasync() : fh.sync());
   } finally {
     await fh.close();
   }

@@ -3,7 +3,12 @@
 // offered and served from the next request on.
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { parseName } from './paths';
+import { STATE_DIR, parseName } from './paths';
+
+/** The package folder, as an agent path below the root. */
+export const APK_DIR = `${STATE_DIR}/apk`;
+/** The description of the published package, in the package folder. */
+export const DESCRIPTION = 'latest.json';
 
 export interface PublishedPackage {
   version: string;
@@ -20,7 +25,7 @@ export interface PublishedPackage {
 export async function publishedPackage(apkDir: string): Promise<PublishedPackage | null | { error: string }> {
   let manifest: Record<string, unknown>;
   try {
-    manifest = JSON.parse(await fsp.readFile(path.join(apkDir, 'latest.json'), 'utf8'));
+    manifest = JSON.parse(await fsp.readFile(path.join(apkDir, DESCRIPTION), 'utf8'));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     return { error: 'description du paquet illisible (latest.json)' };

@@ -5,7 +5,7 @@
 import { promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
-import { type DiskWrite, fsyncDir, writeAll } from './fsutil';
+import { type DiskWrite, atomicTmpName, fsyncDir, writeAll } from './fsutil';
 
 type Step =
   | { kind: 'append'; data: Buffer; lines: number; done: (err?: unknown) => void }
@@ -101,8 +101,8 @@ export class AppendLog {
 
   /** Replaces the file by an empty one, so that readers holding the old one keep reading it whole. To run inside `exclusive`. */
   async replaceByEmpty(): Promise<void> {
-    const tmp = path.join(path.dirname(this.file), `.${path.basename(this.file)}.${process.pid}.${Date.now()}.tmp`);
-    const fh = await fsp.open(tmp, 'w+');
+    const tmp = atomicTmpName(this.file);
+    const fh = await fsp.open(tmp, 'wx+');
     try {
       await fh.datasync();
       await fsp.rename(tmp, this.file);

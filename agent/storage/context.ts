@@ -5,10 +5,12 @@
 //
 // What every endpoint shares: the root, the agent's own folders, the journal, the
 // configuration copy and the locks that keep concurrent writers apart.
-import { promises as fsp } from 'node:fs';
+import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { type DiskInfo, type DiskOptions, readDisk } from './disk';
-import { FolderIndexes } from './folderIndex';
+import { type ClientGone, type HttpError, fsError } from '../shared/errors';
+import { APK_DIR } from './apkPackage';
+import { type DiskInfo, type DiskOptions, folderFull, readDisk } from './disk';
+import { FolderIndexes, folderKey } from './folderIndex';
 import { FolderSyncs } from './folderSyncs';
 import { type DiskWrite, KeyedLock, fsyncDir, sweepAtomicLeftovers, systemWrite } from './fsutil';
 import { LongNames } from './longNames';
@@ -59,7 +61,7 @@ export async function openContext(
     tmp: path.join(state, 'tmp'),
     chunks: path.join(state, 'chunks'),
     thumbs: path.join(state, 'thumbs'),
-    apk: path.join(state, 'apk'),
+    apk: path.join(root.dir, ...APK_DIR.split('/')),
     trash: path.join(root.dir, TRASH_DIR),
   };
   for (const dir of [state, dirs.chunks, dirs.thumbs, dirs.apk, dirs.trash]) {
@@ -99,4 +101,38 @@ export async function openContext(
     closing: false,
     write,
   };
+}
+
+/** A folder that a write goes into, and the key of its lock (see `folderKey`). */
+export interface WriteFolder {
+  dir: string;
+  /** What the folder's own entry says of it (as `fsp.stat` would). */
+  st: Stats;
+  key: string;
+}
+
+/**
+ * The folder at `parts` that a write goes into, made when missing (see
+ * `Root.ensureFolder`), with the key of its lock. A failure is the answer the phone
+ * should see: a file in the way (409) or a refused name as the root answers them,
+ * a full folder of a FAT disk, else the file system's error.
+ */
+export async function writeFolder(ctx: AgentContext, parts: readonly string[], param = 'path'): Promise<WriteFolder> {
+  let found: { dir: string; st: Stats };
+  try {
+    found = await ctx.root.ensureFolderStat(parts, param);
+  } catch (err) {
+    throw await nameFailure(ctx, ctx.root.dir, err, 'dossier');
+  }
+  return { ...found, key: folderKey(found.dir, found.st, ctx.disk.foldsCase) };
+}
+
+/** The answer to a failure to create a name in `dir`: a full folder of a FAT disk, else the file system's error. */
+export async function nameFailure(
+  ctx: AgentContext,
+  dir: string,
+  err: unknown,
+  what = 'fichier',
+): Promise<HttpError | ClientGone> {
+  return (await folderFull(ctx.disk, dir, err)) ?? fsError(err, what);
 }

@@ -45,6 +45,14 @@ export async function writeAll(write: DiskWrite, fh: FileHandle, data: Buffer, p
 }
 
 /**
+ * The temporary name beside `file` under which its new content is written whole
+ * before it takes the name; what a kill leaves under such a name is removed at the
+ * next start (`sweepAtomicLeftovers`).
+ */
+export const atomicTmpName = (file: string): string =>
+  path.join(path.dirname(file), `.${path.basename(file)}.${randomUUID()}.tmp`);
+
+/**
  * Writes a whole file so that a crash or a full disk leaves either the old or the
  * new content. With `syncName` (FAT and its kin, whose folder entry holds a file's
  * size and first cluster, and takes the replaced file's at the rename) the file is
@@ -57,7 +65,7 @@ export async function writeFileAtomic(
   syncName = false,
 ): Promise<void> {
   const dir = path.dirname(file);
-  const tmp = path.join(dir, `.${path.basename(file)}.${randomUUID()}.tmp`);
+  const tmp = atomicTmpName(file);
   const fh = await fsp.open(tmp, 'wx');
   try {
     await writeAll(write, fh, typeof data === 'string' ? Buffer.from(data) : data, 0);
@@ -210,21 +218,6 @@ export class KeyedLock {
       if (this.tails.get(key) === tail) this.tails.delete(key);
     }
   }
-}
-
-/** The digests of a whole file by several algorithms, in one reading. */
-export function digestFile<A extends string>(file: string, algorithms: readonly A[]): Promise<Record<A, string>> {
-  return new Promise((resolve, reject) => {
-    const hashes = algorithms.map((a) => createHash(a));
-    const stream = createReadStream(file, { highWaterMark: 1024 * 1024 });
-    stream.on('data', (chunk) => {
-      for (const h of hashes) h.update(chunk);
-    });
-    stream.on('error', reject);
-    stream.on('end', () =>
-      resolve(Object.fromEntries(algorithms.map((a, i) => [a, hashes[i].digest('hex')])) as Record<A, string>),
-    );
-  });
 }
 
 /** The SHA-256 of a file (or of its first `limit` bytes); a stop cuts the reading short. */

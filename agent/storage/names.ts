@@ -226,8 +226,8 @@ export function diskCandidates(part: string, rules: NameRules): string[] {
 }
 
 /** The character of a name that a disk refuses, for the message; the whole name when none is known. */
-export function refusedPart(name: string, rules: NameRules = REFUSES_ALL): string {
-  for (const c of name) if (rules.refused.has(c)) return isControl(c) ? 'caractère de contrôle' : c;
+export function refusedPart(name: string): string {
+  for (const c of name) if (REFUSES_ALL.refused.has(c)) return isControl(c) ? 'caractère de contrôle' : c;
   if (name.endsWith('.')) return '. final';
   if (name.endsWith(' ')) return 'blanc final';
   return name;

@@ -111,16 +111,6 @@ export class Journal {
     await this.settle();
   }
 
-  /** The number of records of the whole journal. */
-  get count(): number {
-    return this.log.lines;
-  }
-
-  async append(entry: JournalEntry): Promise<void> {
-    await this.log.append(Buffer.from(JSON.stringify(entry) + '\n'), 1);
-    this.noteCountSoon();
-  }
-
   /**
    * Writes down, durably, that the file about to be renamed to `to` is to be
    * journaled with `entry`. The caller renames it, then commits; or abandons when

@@ -8,9 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fsp } from 'node:fs';
 import path from 'node:path';
-import type { AgentContext } from './context';
-import { folderFull } from './disk';
-import { folderKey } from './folderIndex';
+import { type AgentContext, type WriteFolder, nameFailure, writeFolder } from './context';
 import { makeFolder } from '../shared/durable';
 import { fsyncDir, moveFile, placeNoReplace, writeFileAtomic } from './fsutil';
 import { HttpError, badRequest, fsError } from '../shared/errors';
@@ -193,26 +191,25 @@ export class Trash {
     const origParts = parseAgentPath(rec.orig, 'orig');
     if (origParts.length === 0) throw badRequest('orig invalide');
     refuseReserved(origParts, 'orig');
-    let parent: string;
+    let parent: WriteFolder;
     try {
       // One level at a time: a refused name must not make the creation loop.
-      parent = await this.ctx.root.ensureFolder(origParts.slice(0, -1), 'orig');
+      parent = await writeFolder(this.ctx, origParts.slice(0, -1), 'orig');
     } catch (err) {
       if (err instanceof HttpError && err.status === 409) {
         throw new HttpError(409, `impossible de restaurer : le dossier de « ${rec.orig} » n’existe plus comme dossier`);
       }
-      throw (await folderFull(this.ctx.disk, this.ctx.root.dir, err)) ?? fsError(err, 'dossier');
+      throw err;
     }
-    const target = path.join(parent, fileOf(rec));
+    const target = path.join(parent.dir, fileOf(rec));
     const taken = () => new HttpError(409, `impossible de restaurer : « ${rec.orig} » existe déjà`);
-    const key = folderKey(parent, await fsp.stat(parent), this.ctx.disk.foldsCase);
-    await this.ctx.locks.run(key, async () => {
+    await this.ctx.locks.run(parent.key, async () => {
       if (await fsp.lstat(target).catch(() => null)) throw taken();
       try {
         await placeNoReplace(file, target);
       } catch (err) {
         if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw taken();
-        throw (await folderFull(this.ctx.disk, parent, err)) ?? fsError(err);
+        throw await nameFailure(this.ctx, parent.dir, err);
       }
     });
     await this.onGone(file);

@@ -11,7 +11,7 @@ import * as Network from 'expo-network';
 
 import { appConfig, updatesFromEnv } from '../../app.config';
 import { colors } from '../../screens/ui/colors';
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../../bench/base64';
 import { createPackageInstaller, handOff } from './installer';
 import { accessOf, createMediaLibrary } from './media';
 import { createRunKeeper, moduleClock } from './run';

@@ -3,8 +3,7 @@
 import { createReadStream } from 'node:fs';
 import { finished } from 'node:stream/promises';
 import { readBody } from '../request';
-import { publishedPackage } from '../../storage/apkPackage';
-import { STATE_DIR } from '../../storage/paths';
+import { APK_DIR, publishedPackage } from '../../storage/apkPackage';
 import { CONFIG_LIMIT } from '../../storage/state';
 import { HttpError, badRequest, fsError } from '../../shared/errors';
 import { PROGRAM } from '../../shared/version';
@@ -43,7 +42,7 @@ export function apkLatest({ ctx }: RouteRooms): Route {
           version: pkg.version,
           versionCode: pkg.versionCode,
           notes: pkg.notes,
-          rel: `${STATE_DIR}/apk/${pkg.name}`,
+          rel: `${APK_DIR}/${pkg.name}`,
           size: pkg.size,
         },
       };

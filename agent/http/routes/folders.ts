@@ -4,7 +4,7 @@ import path from 'node:path';
 import { finished } from 'node:stream/promises';
 import { folderNames, streamFiles, streamLs } from '../listing';
 import { flagParam } from '../request';
-import { folderFull } from '../../storage/disk';
+import { writeFolder } from '../../storage/context';
 import { fromDisk } from '../../storage/names';
 import { isReserved, relOf } from '../../storage/paths';
 import { HttpError, badRequest, fsError } from '../../shared/errors';
@@ -26,15 +26,14 @@ export function folders({ ctx }: RouteRooms): Route {
 
 /** `POST /mkdir`: a folder made, with those above it. */
 export function mkdir({ ctx }: RouteRooms): Route {
-  const root = ctx.root;
   return {
     POST: async (c) => {
       const parts = pathOf(c);
       try {
-        await root.ensureFolder(parts);
+        await writeFolder(ctx, parts);
       } catch (err) {
         if (err instanceof HttpError && err.status === 409) throw new HttpError(409, 'un fichier porte déjà ce nom');
-        throw (await folderFull(ctx.disk, root.dir, err)) ?? fsError(err, 'dossier');
+        throw err;
       }
       return { ok: true, path: relOf(parts) };
     },

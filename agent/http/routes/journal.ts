@@ -1,30 +1,11 @@
 // The journal of received files, newest first, and its clearing.
-import type { ServerResponse } from 'node:http';
-import { drainRequest, intParam } from '../request';
-import { ClientGone } from '../../shared/errors';
+import { Streamed, intParam } from '../request';
 import type { Route, RouteRooms } from './call';
 
 const DEFAULT_JOURNAL_LIMIT = 100;
 const MAX_JOURNAL_LIMIT = 100_000;
 /** The journal's answer stops adding records at this size (a few thousand records). */
 const JOURNAL_ANSWER_BYTES = 4 * 1024 * 1024;
-
-/** Writes a piece of an answer, waiting while the client reads slowly; a client gone ends the answer. */
-function writeSome(res: ServerResponse, text: string): Promise<void> {
-  if (res.write(text)) return Promise.resolve();
-  return new Promise((resolve, reject) => {
-    const done = (err?: Error) => {
-      res.off('drain', onDrain);
-      res.off('close', onClose);
-      if (err) reject(err);
-      else resolve();
-    };
-    const onDrain = () => done();
-    const onClose = () => done(new ClientGone());
-    res.on('drain', onDrain);
-    res.on('close', onClose);
-  });
-}
 
 /** `GET /journal`: the newest records of received files. */
 export function journal({ ctx }: RouteRooms): Route {
@@ -36,9 +17,9 @@ export function journal({ ctx }: RouteRooms): Route {
       let n = 0;
       let bytes = 0;
       let truncated = false;
+      const out = new Streamed(c.req, c.res);
       try {
-        c.res.writeHead(200, { 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-        await writeSome(c.res, '{"entries":[');
+        if (!(await out.add('{"entries":['))) return undefined;
         for await (const line of snap.lines) {
           if (n >= limit) break;
           // The bound is on what goes over the wire: names with accents or in other scripts take more bytes than characters.
@@ -47,15 +28,14 @@ export function journal({ ctx }: RouteRooms): Route {
             truncated = true;
             break;
           }
-          await writeSome(c.res, n === 0 ? line : `,${line}`);
+          if (!(await out.add(n === 0 ? line : `,${line}`))) return undefined;
           n++;
           bytes += size;
         }
       } finally {
         await snap.close();
       }
-      c.res.end(`],"count":${snap.count}${truncated ? ',"truncated":true' : ''}}`);
-      drainRequest(c.req);
+      await out.end(`],"count":${snap.count}${truncated ? ',"truncated":true' : ''}}`);
       return undefined;
     },
   };

@@ -1,7 +1,8 @@
-// Standard padded base64 of raw bytes, for the slices of a chunked upload.
-// Hermes has no Buffer, and building one binary string for `btoa` costs a
-// string per byte; this encodes three bytes at a time through a table of all
-// 4096 two-letter pairs and joins the text block by block.
+// Standard padded base64 of raw bytes in plain JavaScript: what a chunked upload's
+// slice would cost to encode on the phone's engine, measured beside the native
+// encoding the app uses. Hermes has no Buffer, and building one binary string for
+// `btoa` costs a string per byte; this encodes three bytes at a time through a
+// table of all 4096 two-letter pairs and joins the text block by block.
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 const PAIRS: string[] = [];
 for (let i = 0; i < 4096; i += 1) PAIRS.push(ALPHABET[i >> 6] + ALPHABET[i & 63]);
