@@ -14,17 +14,8 @@ import { exists, fsyncFile, hashFile, placeNoReplace, writeAll, writeFileAtomic 
 import { type DigestHex, type RunningDigest, hashers } from '../shared/hashing';
 import { PACE_WINDOW_MS, idleLimit, paceLimit } from './request';
 import { ClientGone, HttpError, badRequest, fsError, isNoRoom } from '../shared/errors';
-import {
-  REFUSES_ALL,
-  collisionName,
-  fromDisk,
-  nfc,
-  refusedText,
-  shortenedNames,
-  toDisk,
-  variantName,
-} from '../storage/names';
-import { holdsName, joinRel, nameRefused, refusesTheName, relOf } from '../storage/paths';
+import { collisionName, fromDisk, nfc } from '../storage/names';
+import { type NameForm, joinRel, relOf, takeName } from '../storage/paths';
 import type { PendingRecord } from '../storage/state';
 
 export interface Received {
@@ -242,50 +233,31 @@ async function claimName(
   from: string,
   intend: (target: string) => Promise<PendingRecord>,
 ): Promise<{ diskName: string; record: PendingRecord } | null> {
-  const rules = ctx.disk.names;
-  const forms: { diskName: string; long?: string; variant?: boolean }[] = [
-    { diskName: toDisk(phone, rules) },
-    { diskName: toDisk(phone, REFUSES_ALL) },
-  ];
-  const tried = new Set<string>();
-  let tooLong = false;
-  for (let i = 0; i < forms.length; i++) {
-    const form = forms[i];
-    if (tried.has(form.diskName)) continue;
-    tried.add(form.diskName);
+  let record: PendingRecord | null = null;
+  const place = async (form: NameForm) => {
     if (form.long !== undefined) await ctx.longNames.record(form.long, phone);
     const target = path.join(dir, form.diskName);
     // Its record is written down before the file takes the name, so that a kill
     // between the two leaves nothing the next start cannot settle.
-    const record = await intend(target);
+    const intended = await intend(target);
     try {
       // The folder's sync is the caller's, shared with the files placed beside this one.
       await placeNoReplace(from, target, false);
-      return { diskName: form.diskName, record };
     } catch (err) {
-      record.abandon();
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'EEXIST') {
-        // Taken under this phone name (the caller tries the next), or folded by the disk with another one.
-        if (form.variant || (await holdsName(dir, phone))) return null;
-        forms.push({ diskName: variantName(phone, rules), variant: true });
-        continue;
-      }
-      if (code === 'ENAMETOOLONG') {
-        if (!tooLong) {
-          for (const s of shortenedNames(phone, rules)) forms.push({ diskName: s.diskName, long: s.tag });
-        }
-        tooLong = true;
-        continue;
-      }
-      if (code === 'EPERM' && (await refusesTheName(dir))) continue;
-      if (!nameRefused(code)) throw await nameFailure(ctx, dir, err);
-      // Through FUSE a refused name reads as a missing one: only when the folder and the file are there.
-      if (code === 'ENOENT' && !((await exists(dir)) && (await exists(from)))) throw fsError(err);
+      intended.abandon();
+      throw err;
     }
+    record = intended;
+  };
+  try {
+    const diskName = await takeName(dir, phone, ctx.disk.names, place, {
+      shortened: true,
+      sourceThere: () => exists(from),
+    });
+    return diskName === null ? null : { diskName, record: record! };
+  } catch (err) {
+    throw await nameFailure(ctx, dir, err);
   }
-  if (tooLong) throw badRequest(`nom trop long pour ce disque : « ${phone} »`);
-  throw badRequest(refusedText(phone));
 }
 
 /**

@@ -102,32 +102,6 @@ export const MOVE_TMP_PREFIX = '.korvane-move-';
 /** Whether a name is one of the agent's own temporary files beside a target, which no listing shows. */
 export const isMoveLeftover = (name: string): boolean => name.startsWith(MOVE_TMP_PREFIX) && name.endsWith('.tmp');
 
-/**
- * Moves a file to a place the caller has checked to be free (under the lock of the
- * target folder). Across file systems the file is copied next to its target,
- * synced, renamed into place, and only then removed from where it was. With
- * `durable` the move is on disk when this resolves; without, a crash may undo it,
- * which leaves the file where it was, whole.
- */
-export async function moveFile(from: string, to: string, durable = true): Promise<void> {
-  try {
-    await fsp.rename(from, to);
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-    const tmp = path.join(path.dirname(to), `${MOVE_TMP_PREFIX}${randomUUID()}.tmp`);
-    try {
-      await fsp.copyFile(from, tmp, 0);
-      await fsyncFile(tmp);
-      await fsp.rename(tmp, to);
-    } catch (copyErr) {
-      await fsp.rm(tmp, { force: true });
-      throw copyErr;
-    }
-    await fsp.rm(from, { force: true });
-  }
-  if (durable) await fsyncDir(path.dirname(to));
-}
-
 /** The errors by which a disk says it has no hard links. */
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
 

@@ -15,6 +15,7 @@ import {
   nameKey,
   nfc,
   refusedText,
+  shortenedNames,
   toDisk,
   variantName,
 } from './names';
@@ -73,8 +74,7 @@ export function refuseReserved(parts: readonly string[], param = 'path'): void {
 }
 
 /** The errors by which a disk refuses a name itself (FUSE answers a refused name as a missing one). */
-export const nameRefused = (code: string | undefined): boolean =>
-  code === 'EINVAL' || code === 'EILSEQ' || code === 'ENOENT';
+const nameRefused = (code: string | undefined): boolean => code === 'EINVAL' || code === 'EILSEQ' || code === 'ENOENT';
 
 /**
  * Whether an EPERM met creating a name in `dir` is the disk refusing that name
@@ -82,7 +82,7 @@ export const nameRefused = (code: string | undefined): boolean =>
  * entry: a plain name is tried there. The try is named as a cut move's copy, which
  * the next start sweeps should a kill leave it.
  */
-export async function refusesTheName(dir: string): Promise<boolean> {
+async function refusesTheName(dir: string): Promise<boolean> {
   const probe = path.join(dir, `.korvane-move-${randomUUID()}.tmp`);
   try {
     await (await fsp.open(probe, 'wx')).close();
@@ -95,8 +95,79 @@ export async function refusesTheName(dir: string): Promise<boolean> {
 
 const ASCII = /^[\x00-\x7f]*$/;
 
+/** A form of a phone's name tried on the disk: its name there, and the tag of a shortened whole name. */
+export interface NameForm {
+  diskName: string;
+  long?: string;
+}
+
+/** Whether `p` is there; a failure other than its absence is thrown. */
+async function isThere(p: string): Promise<boolean> {
+  try {
+    await fsp.lstat(p);
+    return true;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw err;
+  }
+}
+
+/**
+ * Gives the phone's name `phone` an entry in `dir` by `create`, never replacing
+ * one, in the first form the disk takes: the name mapped by the disk's rules, then
+ * mapped as for a disk that refuses all that some disk refuses, then, when the disk
+ * folds it with another phone name already there, another spelling of its own;
+ * with `shortened`, a name too long for the disk is tried in its shortened forms.
+ * Gives the name it took on the disk, or null when the phone's name is there
+ * already. A name the disk refuses in every form is a 400; any other failure is
+ * thrown as it is. Through FUSE a refused name reads as a missing one: that holds
+ * only while the folder, and what `sourceThere` says of the entry's source, are
+ * still there.
+ */
+export async function takeName(
+  dir: string,
+  phone: string,
+  rules: NameRules,
+  create: (form: NameForm) => Promise<void>,
+  opts: { shortened?: boolean; sourceThere?: () => Promise<boolean> } = {},
+): Promise<string | null> {
+  const forms: NameForm[] = [{ diskName: toDisk(phone, rules) }, { diskName: toDisk(phone, REFUSES_ALL) }];
+  const variant = variantName(phone, rules);
+  const tried = new Set<string>();
+  let tooLong = false;
+  for (let i = 0; i < forms.length; i++) {
+    const form = forms[i];
+    if (tried.has(form.diskName)) continue;
+    tried.add(form.diskName);
+    try {
+      await create(form);
+      return form.diskName;
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') {
+        // Made meanwhile under this name, or a name the disk folds with another one ("ασ" and "ας").
+        if (form.diskName === variant || (await holdsName(dir, phone))) return null;
+        forms.push({ diskName: variant });
+        continue;
+      }
+      if (code === 'ENAMETOOLONG' && opts.shortened) {
+        if (!tooLong) {
+          for (const s of shortenedNames(phone, rules)) forms.push({ diskName: s.diskName, long: s.tag });
+        }
+        tooLong = true;
+        continue;
+      }
+      if (code === 'EPERM' && (await refusesTheName(dir))) continue;
+      if (!nameRefused(code)) throw err;
+      if (code === 'ENOENT' && !((await isThere(dir)) && (await (opts.sourceThere?.() ?? true)))) throw err;
+    }
+  }
+  if (tooLong) throw badRequest(`nom trop long pour ce disque : « ${phone} »`);
+  throw badRequest(refusedText(phone));
+}
+
 /** Whether `dir` holds an entry of the phone name `phone`, whatever its case, as the disk lists it now. */
-export async function holdsName(dir: string, phone: string): Promise<boolean> {
+async function holdsName(dir: string, phone: string): Promise<boolean> {
   const key = nameKey(phone);
   for await (const e of await fsp.opendir(dir, { bufferSize: 1024 })) {
     if (nameKey(fromDisk(e.name)) === key) return true;
@@ -287,33 +358,10 @@ export class Root {
   }
 
   /** Creates one folder in `dir`; gives the name it took, or null when one appeared there meanwhile. */
-  private async makeDir(dir: string, part: string): Promise<string | null> {
-    const phone = nfc(part);
-    const forms = [toDisk(phone, this.names), toDisk(phone, REFUSES_ALL)];
-    const tried = new Set<string>();
-    for (let i = 0; i < forms.length; i++) {
-      const name = forms[i];
-      if (tried.has(name)) continue;
-      tried.add(name);
-      try {
-        await makeFolder(path.join(dir, name), this.syncsNewFolders);
-        return name;
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') {
-          // Made meanwhile under this name, or a name the disk folds with another one ("ασ" and "ας").
-          const variant = variantName(phone, this.names);
-          if (name === variant || (await holdsName(dir, phone))) return null;
-          forms.push(variant);
-          continue;
-        }
-        if (code === 'EPERM' && (await refusesTheName(dir))) continue;
-        if (!nameRefused(code)) throw err;
-        // Through FUSE a refused name reads as a missing one: only when the folder itself is there.
-        if (code === 'ENOENT' && !(await fsp.stat(dir).catch(() => null))) throw err;
-      }
-    }
-    throw badRequest(refusedText(phone));
+  private makeDir(dir: string, part: string): Promise<string | null> {
+    return takeName(dir, nfc(part), this.names, ({ diskName }) =>
+      makeFolder(path.join(dir, diskName), this.syncsNewFolders),
+    );
   }
 
   /**

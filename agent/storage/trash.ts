@@ -10,7 +10,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { type AgentContext, type WriteFolder, nameFailure, writeFolder } from './context';
 import { makeFolder } from '../shared/durable';
-import { fsyncDir, moveFile, placeNoReplace, writeFileAtomic } from './fsutil';
+import { fsyncDir, placeNoReplace, writeFileAtomic } from './fsutil';
 import { HttpError, badRequest, fsError } from '../shared/errors';
 import { TRASH_DIR, joinRel, parseAgentPath, refuseReserved, relOf } from './paths';
 
@@ -148,7 +148,7 @@ export class Trash {
     try {
       // On FAT and its kin the folder's place in the trash is synced before the file moves in.
       await makeFolder(path.join(this.dir, id), this.ctx.root.syncsNewFolders);
-      await moveFile(abs, path.join(this.dir, id, disk));
+      await placeNoReplace(abs, path.join(this.dir, id, disk));
     } catch (err) {
       await this.forget(id).catch(() => undefined);
       throw fsError(err);
