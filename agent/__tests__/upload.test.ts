@@ -5,7 +5,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { openContext } from '../storage/context';
-import { ChunkedUploads, receiveToFile } from '../http/upload';
+import { ChunkedUploads } from '../http/chunkedUploads';
+import { receiveToFile } from '../http/upload';
 import { TestAgent, eventually, query, rawRequest, sha } from './harness';
 
 let t: TestAgent;

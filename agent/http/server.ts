@@ -23,7 +23,8 @@ import { Trash } from '../storage/trash';
 import { ConnectionGuard, defaultMaxConnections, refusedConnection } from './connections';
 import { drainRequest, parseQuery, sendJson } from './request';
 import { APP_ROUTE, type Route, type RouteRooms, buildRoutes } from './routes';
-import { ChunkedUploads, sweepChunks } from './upload';
+import { sweepChunks } from '../storage/chunkParts';
+import { ChunkedUploads } from './chunkedUploads';
 
 export const TOKEN_HEADER = 'x-korvane-token';
 /** How long a stop waits for requests cut off at its end to wind down. */

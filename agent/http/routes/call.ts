@@ -2,7 +2,7 @@
 // that several of them look up.
 import { promises as fsp } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { ChunkedUploads } from '../upload';
+import type { ChunkedUploads } from '../chunkedUploads';
 import type { DupeScans } from '../../pictures/dupes';
 import type { Reorganizer } from '../../pictures/reorganize';
 import type { Thumbnails } from '../../pictures/thumbs';
