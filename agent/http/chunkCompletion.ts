@@ -9,7 +9,8 @@ import type { ChunkParts, PartState } from '../storage/chunkParts';
 import type { AgentContext } from '../storage/context';
 import { exists, fsyncFile } from '../storage/fsutil';
 import type { SliceWriter } from './slices';
-import { type Received, type Stored, md5Mismatch, placeReceived } from './upload';
+import { type Received, type Stored, placeReceived } from '../storage/placing';
+import { md5Mismatch } from './upload';
 
 export type ChunkResult =
   { complete: false; offset: number } | ({ complete: true; offset: number; md5: string } & Stored);

@@ -1,7 +1,8 @@
 // The agent's storage on disk: paths and names as the disk takes them, the disk's
-// rules and its watch, folder indexes, placing files, the journal and its intents,
-// the configuration copy, the trash and the published app package. It knows nothing
-// of requests; it may use shared/ only.
+// rules and its watch, folder indexes, placing received files, the unfinished
+// uploads' parts, the journal and its intents, the configuration copy, the trash
+// and the published app package. It knows nothing of requests; it may use shared/
+// only.
 //
 // What every endpoint shares: the root, the agent's own folders, the journal, the
 // configuration copy and the locks that keep concurrent writers apart.
