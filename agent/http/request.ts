@@ -65,6 +65,32 @@ export function flagParam(q: Map<string, string>, key: string): boolean {
 }
 
 /**
+ * Follows a request's body: `onData` with each piece, `onEnd` at its end, and
+ * `onGone` when the client goes before the end (an error, or the connection
+ * closed). Gives the function that stops following it.
+ */
+export function followBody(
+  req: IncomingMessage,
+  onData: (chunk: Buffer) => void,
+  onEnd: () => void,
+  onGone: () => void,
+): () => void {
+  const onClose = () => {
+    if (!req.complete) onGone();
+  };
+  req.on('data', onData);
+  req.on('end', onEnd);
+  req.on('error', onGone);
+  req.on('close', onClose);
+  return () => {
+    req.off('data', onData);
+    req.off('end', onEnd);
+    req.off('error', onGone);
+    req.off('close', onClose);
+  };
+}
+
+/**
  * Reads the whole body, refusing one above `limit` bytes with 413. The rest of a
  * refused body is drained by the answer (see `drainRequest`).
  */
@@ -77,12 +103,10 @@ export function readBody(req: IncomingMessage, limit: number, what: string): Pro
     const parts: Buffer[] = [];
     let size = 0;
     const stopIdle = idleLimit(req, bodyIdleMs(req));
+    let unfollow = () => {};
     const done = (err?: Error) => {
       stopIdle();
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onGone);
-      req.off('close', onClose);
+      unfollow();
       if (err) reject(err);
       else resolve(Buffer.concat(parts, size));
     };
@@ -93,14 +117,7 @@ export function readBody(req: IncomingMessage, limit: number, what: string): Pro
       else parts.push(chunk);
     };
     const onEnd = () => done();
-    const onGone = () => done(new ClientGone());
-    const onClose = () => {
-      if (!req.complete) done(new ClientGone());
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onGone);
-    req.on('close', onClose);
+    unfollow = followBody(req, onData, onEnd, () => done(new ClientGone()));
   });
 }
 

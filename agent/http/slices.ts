@@ -10,7 +10,7 @@ import type { PartWriter } from '../storage/chunkParts';
 import type { AgentContext } from '../storage/context';
 import { writeAll } from '../storage/fsutil';
 import { bodyIdleMs, peerOf, touch } from './connections';
-import { PACE_WINDOW_MS, idleLimit, paceLimit } from './request';
+import { PACE_WINDOW_MS, followBody, idleLimit, paceLimit } from './request';
 import { giveBack, lend } from './upload';
 
 /** The largest base64 body of one chunk. */
@@ -199,14 +199,12 @@ export async function streamSlice(
       let ended = false;
       let paused = false;
       let over = false;
+      let unfollow = () => {};
       const finish = (err?: unknown) => {
         if (over) return;
         over = true;
         pace?.stop();
-        req.off('data', onData);
-        req.off('end', onEnd);
-        req.off('error', onGone);
-        req.off('close', onClose);
+        unfollow();
         // The buffer being written, if any, goes back once its write is done.
         if (cur) giveBack(cur);
         cur = null;
@@ -303,13 +301,7 @@ export async function streamSlice(
         void pump();
       };
       const onGone = () => finish(new ClientGone());
-      const onClose = () => {
-        if (!req.complete) finish(new ClientGone());
-      };
-      req.on('data', onData);
-      req.on('end', onEnd);
-      req.on('error', onGone);
-      req.on('close', onClose);
+      unfollow = followBody(req, onData, onEnd, onGone);
       pace = paceLimit(req, slowMs, () => finish(tooSlow()));
       // A body already read to its end by nobody else cannot have ended: its data are still to come.
       if (req.readableEnded) onEnd();

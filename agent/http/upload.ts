@@ -13,7 +13,7 @@ import type { AgentContext } from '../storage/context';
 import { writeAll } from '../storage/fsutil';
 import { type Received, type Stored, placeReceived } from '../storage/placing';
 import { bodyIdleMs, touch } from './connections';
-import { idleLimit } from './request';
+import { followBody, idleLimit } from './request';
 
 /** The header by which the phone sends the MD5 of the file it uploads. */
 export const MD5_HEADER = 'x-korvane-md5';
@@ -71,15 +71,13 @@ export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: str
     let fh: FileHandle | null = null;
     const opened = fsp.open(file, 'wx').then((h) => (fh = h));
     const stopIdle = idleLimit(req, bodyIdleMs(req));
+    let unfollow = () => {};
 
     const finish = (err: Error | null) => {
       if (settled) return;
       settled = true;
       stopIdle();
-      req.off('data', onData);
-      req.off('end', onEnd);
-      req.off('error', onGone);
-      req.off('close', onClose);
+      unfollow();
       opened
         .then(async () => {
           if (err) {
@@ -155,14 +153,7 @@ export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: str
       ended = true;
       void flush();
     };
-    const onGone = () => finish(new ClientGone());
-    const onClose = () => {
-      if (!req.complete) finish(new ClientGone());
-    };
-    req.on('data', onData);
-    req.on('end', onEnd);
-    req.on('error', onGone);
-    req.on('close', onClose);
+    unfollow = followBody(req, onData, onEnd, () => finish(new ClientGone()));
     opened.catch((err) => finish(fsError(err) as Error));
     // A request whose connection went before its body was read (a reset, or its
     // place taken by a new connection of the same phone) will say nothing more.

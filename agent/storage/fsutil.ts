@@ -86,16 +86,6 @@ export async function writeFileAtomic(
   await fsyncDir(dir);
 }
 
-export async function exists(p: string): Promise<boolean> {
-  try {
-    await fsp.lstat(p);
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return false;
-    throw err;
-  }
-}
-
 /** Copies of a move across file systems, next to their target until they are renamed. */
 export const MOVE_TMP_PREFIX = '.korvane-move-';
 

@@ -101,8 +101,8 @@ export interface NameForm {
   long?: string;
 }
 
-/** Whether `p` is there; a failure other than its absence is thrown. */
-async function isThere(p: string): Promise<boolean> {
+/** Whether `p` is there (a link counts as itself); a failure other than its absence is thrown. */
+export async function exists(p: string): Promise<boolean> {
   try {
     await fsp.lstat(p);
     return true;
@@ -159,7 +159,7 @@ export async function takeName(
       }
       if (code === 'EPERM' && (await refusesTheName(dir))) continue;
       if (!nameRefused(code)) throw err;
-      if (code === 'ENOENT' && !((await isThere(dir)) && (await (opts.sourceThere?.() ?? true)))) throw err;
+      if (code === 'ENOENT' && !((await exists(dir)) && (await (opts.sourceThere?.() ?? true)))) throw err;
     }
   }
   if (tooLong) throw badRequest(`nom trop long pour ce disque : « ${phone} »`);

@@ -6,9 +6,9 @@ import { type Stats, promises as fsp } from 'node:fs';
 import path from 'node:path';
 import { HttpError } from '../shared/errors';
 import { type AgentContext, nameFailure, writeFolder } from './context';
-import { exists, hashFile, placeNoReplace } from './fsutil';
+import { hashFile, placeNoReplace } from './fsutil';
 import { collisionName, fromDisk, nfc } from './names';
-import { type NameForm, joinRel, relOf, takeName } from './paths';
+import { type NameForm, exists, joinRel, relOf, takeName } from './paths';
 import type { PendingRecord } from './state';
 
 export interface Received {
