@@ -71,12 +71,13 @@ export default function AppMain() {
   // What remains to back up, as last counted; null while unknown.
   const [pending, setPendingShown] = useState<PendingCounts | null>(null);
   // What the run in progress has confirmed since the last count: the line counts down as it goes.
-  const countdown = useRef(new RunCountdown());
+  // One for the page's life (the pending counter made at its first render keeps the setter below).
+  const [countdown] = useState(() => new RunCountdown());
   const [confirmed, setConfirmed] = useState({ files: 0, bytes: 0 });
   const setPending = (counts: PendingCounts | null) => {
     setPendingShown(counts);
-    countdown.current = new RunCountdown();
-    setConfirmed(countdown.current.confirmed);
+    countdown.reset();
+    setConfirmed(countdown.confirmed);
   };
   const [counter] = useState(() => createPendingCounter(setPending));
 
@@ -113,8 +114,8 @@ export default function AppMain() {
   const showProgress = (event: ProgressEvent | null) => {
     setProgress(event);
     if (!event) return;
-    countdown.current.onEvent(event);
-    setConfirmed(countdown.current.confirmed);
+    countdown.onEvent(event);
+    setConfirmed(countdown.confirmed);
   };
 
   const syncAll = () =>

@@ -66,6 +66,13 @@ export class RunCountdown {
   private sizes = new Map<string, number>();
   confirmed = { files: 0, bytes: 0 };
 
+  /** A new count stands for what the run had confirmed: counting down starts again from it. */
+  reset(): void {
+    this.last = null;
+    this.sizes.clear();
+    this.confirmed = { files: 0, bytes: 0 };
+  }
+
   onEvent(event: ProgressEvent): void {
     if (event.phase === 'uploading') {
       if (typeof event.totalBytes === 'number') this.sizes.set(event.file, event.totalBytes);

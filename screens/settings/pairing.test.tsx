@@ -48,6 +48,7 @@ test('a link that reaches the running app fills the server page, asks, and saves
       message: '',
       cancelText: 'Annuler',
       destructiveText: 'Associer',
+      confirmTone: 'default',
     },
   ]);
   // Saved as the two "OK" buttons save them, then the connection tested with the token.
