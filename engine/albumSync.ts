@@ -201,9 +201,10 @@ async function agentNames(base: string, dest: string): Promise<Listing> {
 }
 
 /**
- * Every photo and video of the album, oldest first, in pages of 100, each
- * handed to `onPage` before the next is read: a large album is never held
- * whole.
+ * Every photo and video of the album, oldest first, in pages of `PAGE_SIZE`,
+ * each handed to `onPage` before the next is read: a large album is never
+ * held whole. The page is `onPage`'s own: it may release each asset once
+ * read, so that a page of thousands is not kept whole while it is decided.
  */
 export async function eachAlbumPage(
   album: string,
@@ -214,13 +215,18 @@ export async function eachAlbumPage(
   let firstCount: number | undefined;
   for (let index = 0; ; index += 1) {
     beforePage?.();
-    const page = await platform().media.getAssets({ album, first: PAGE_SIZE, after, sortByCreationTime: true });
-    if (index === 0) firstCount = page.totalCount;
-    await onPage(page.assets);
-    if (!page.hasNextPage) return { firstCount, lastCount: page.totalCount };
+    const { assets, hasNextPage, endCursor, totalCount } = await platform().media.getAssets({
+      album,
+      first: PAGE_SIZE,
+      after,
+      sortByCreationTime: true,
+    });
+    if (index === 0) firstCount = totalCount;
+    await onPage(assets);
+    if (!hasNextPage) return { firstCount, lastCount: totalCount };
     // A next page without a new cursor would read the same page forever.
-    if (!page.endCursor || page.endCursor === after) throw new Error("pagination de l'album bloquee");
-    after = page.endCursor;
+    if (!endCursor || endCursor === after) throw new Error("pagination de l'album bloquee");
+    after = endCursor;
   }
 }
 
@@ -280,14 +286,18 @@ async function suspectFile(asset: MediaAsset): Promise<LocalFile | undefined> {
 export const SIZE_READS_AT_ONCE = 8;
 
 /** `fn` of every item, in the items' order, at most `limit` at a time. */
-export async function mapLimited<T, R>(items: T[], limit: number, fn: (item: T) => Promise<R>): Promise<R[]> {
+export async function mapLimited<T, R>(
+  items: T[],
+  limit: number,
+  fn: (item: T, index: number) => Promise<R>,
+): Promise<R[]> {
   const results = new Array<R>(items.length);
   let next = 0;
   const worker = async () => {
     while (next < items.length) {
       const index = next;
       next += 1;
-      results[index] = await fn(items[index]);
+      results[index] = await fn(items[index], index);
     }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
@@ -352,7 +362,8 @@ export async function planSends(args: SendPlanArgs): Promise<SendPlan> {
   let again: MediaAsset[] = [];
   let sizesRead = new Map<string, number | undefined>();
   let filesRead = new Map<string, LocalFile>();
-  let found: string[] = [];
+  // A set: each key is hashed, and so held as one flat text, as it is found.
+  let found = new Set<string>();
   // Asked once, at the first suspect.
   let sized: boolean | undefined;
   let undecided = 0;
@@ -364,7 +375,7 @@ export async function planSends(args: SendPlanArgs): Promise<SendPlan> {
     again = [];
     sizesRead = new Map();
     filesRead = new Map();
-    found = [];
+    found = new Set();
     undecided = 0;
     const counts = await pageAndClassify();
     if (counts.firstCount === counts.lastCount) break;
@@ -374,9 +385,14 @@ export async function planSends(args: SendPlanArgs): Promise<SendPlan> {
   return { toSend: fresh, newNames: fresh.length - again.length, sizes: sizesRead, files: filesRead, undecided };
 
   function pageAndClassify() {
-    return eachAlbumPage(args.srcId!, args.beforePage, async (assets) => {
-      const suspects: MediaAsset[] = [];
-      for (const asset of assets) {
+    return eachAlbumPage(args.srcId!, args.beforePage, async (page) => {
+      const suspects: (MediaAsset | undefined)[] = [];
+      // Each asset is let go of as soon as it is decided: only those to send or
+      // to compare are held, never the whole page while the rest of it is read.
+      const assets: (MediaAsset | undefined)[] = page;
+      for (let i = 0; i < assets.length; i += 1) {
+        const asset = assets[i]!;
+        assets[i] = undefined;
         // An asset without a file name is sent as media_{id}.jpg, and found again under that name.
         const name = low(uploadName(asset));
         if (!listing.has(name)) {
@@ -395,18 +411,25 @@ export async function planSends(args: SendPlanArgs): Promise<SendPlan> {
         }
         suspects.push(asset);
       }
-      // A page's suspects have their sizes read a few at a time (two queries each on the phone), then are decided in order.
-      const files = await mapLimited(suspects, SIZE_READS_AT_ONCE, suspectFile);
-      suspects.forEach((asset, i) => {
-        const size = files[i]?.size;
-        if (size !== undefined && hasSize(listing, low(uploadName(asset)), size)) found.push(syncedKey(asset));
-        else {
-          again.push(asset);
-          sizesRead.set(asset.id, size);
-          const file = files[i];
-          if (file) filesRead.set(asset.id, file);
+      // A page's suspects have their sizes read a few at a time (two queries each on the phone), each
+      // decided as its size comes: one found on the agent leaves only its key, the others go again in order.
+      const goingAgain = await mapLimited(suspects, SIZE_READS_AT_ONCE, async (held, index) => {
+        const asset = held!;
+        suspects[index] = undefined;
+        const file = await suspectFile(asset);
+        const size = file?.size;
+        if (size !== undefined && hasSize(listing, low(uploadName(asset)), size)) {
+          found.add(syncedKey(asset));
+          return undefined;
         }
+        return { asset, file, size };
       });
+      for (const going of goingAgain) {
+        if (!going) continue;
+        again.push(going.asset);
+        sizesRead.set(going.asset.id, going.size);
+        if (going.file) filesRead.set(going.asset.id, going.file);
+      }
     });
   }
 }
