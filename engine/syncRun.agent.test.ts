@@ -15,6 +15,7 @@ import { installationId, uploadIdentity } from './uploadIdentity';
 import { UPLOAD_ID_HEADER } from './api';
 import { BACKGROUND_BUDGET_MS, runSyncCore, TASK_NAME } from './syncRun';
 import type { ProgressEvent } from './syncRun';
+import { ONLY_DATE } from './testing/fakeClock';
 import { makeWorld } from './testing/world';
 import { stopRun } from './runControl';
 import { fmtBytes } from './format';
@@ -302,20 +303,7 @@ describe('a background run at the reference agent', () => {
       return read(uri, position, length);
     };
     // Only the date is faked: the agent and the transfers keep real time.
-    jest.useFakeTimers({
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    jest.useFakeTimers(ONLY_DATE);
     expect(await world.control.runTask(TASK_NAME)).toBe(true);
     expect(await world.readJson('history')).toEqual([
       { at: expect.any(Number), source: 'auto', done: 0, total: 1, fail: 0, skipped: false, reason: null },

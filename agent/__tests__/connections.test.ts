@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ONLY_DATE } from '../../engine/testing/fakeClock';
 import { type Answer, TestAgent, eventually, sha } from './harness';
 
 const opened: net.Socket[] = [];
@@ -405,22 +406,6 @@ describe('a request waiting on the agent itself is never silent', () => {
     expect((await t.read('P/p.jpg')).toString()).toBe('photo');
   });
 });
-
-/** Only the date is faked: timers and I/O keep real time. */
-const ONLY_DATE: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'setImmediate',
-    'clearImmediate',
-    'setInterval',
-    'clearInterval',
-    'setTimeout',
-    'clearTimeout',
-  ],
-};
 
 describe('every place taken', () => {
   afterEach(() => jest.useRealTimers());
