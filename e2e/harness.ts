@@ -180,6 +180,19 @@ export interface OpenAppOptions {
   browserLocale?: string;
 }
 
+/**
+ * Saves settings on the demo's agent as the phone's copy of them: what a
+ * reinstalled phone restores at its first start.
+ */
+export async function putAgentCopy(demo: RunningDemo, copy: Record<string, string>): Promise<void> {
+  const res = await fetch(`${demo.agentUrl}/config`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(copy),
+  });
+  expect(res.status).toBe(200);
+}
+
 /** Waits until the app has started in the page (its title shows). */
 export async function waitForApp(page: Page): Promise<void> {
   await page.getByText('Korvane', { exact: false }).first().waitFor({ state: 'visible', timeout: 30_000 });

@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { openApp, putAgentCopy, startTestDemo, type OpenApp, type RunningDemo } from './harness';
 
 const rule = {
   id: '1700000000000',
@@ -53,12 +53,7 @@ describe('the home screen and the settings in the browser', () => {
   beforeAll(async () => {
     demo = await startTestDemo();
     // A phone reinstalled: its settings are on the agent only.
-    const res = await fetch(`${demo.agentUrl}/config`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rules: JSON.stringify([rule]), wifiOnly: '0' }),
-    });
-    expect(res.status).toBe(200);
+    await putAgentCopy(demo, { rules: JSON.stringify([rule]), wifiOnly: '0' });
     app = await openApp({ demoRunning: demo });
   });
   afterAll(async () => {

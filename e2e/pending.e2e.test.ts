@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { fmtBytes } from '../engine/format';
-import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { openApp, putAgentCopy, startTestDemo, type OpenApp, type RunningDemo } from './harness';
 
 const rule = {
   id: '1700000000000',
@@ -22,12 +22,7 @@ describe('what remains to back up, in the browser', () => {
 
   beforeAll(async () => {
     demo = await startTestDemo();
-    const res = await fetch(`${demo.agentUrl}/config`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rules: JSON.stringify([rule]) }),
-    });
-    expect(res.status).toBe(200);
+    await putAgentCopy(demo, { rules: JSON.stringify([rule]) });
     app = await openApp({ demoRunning: demo });
   });
   afterAll(async () => {

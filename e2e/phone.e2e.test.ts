@@ -4,7 +4,7 @@
 // of the chosen photos only is said as such on the home page.
 import type { Page } from 'playwright-core';
 
-import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { openApp, putAgentCopy, startTestDemo, type OpenApp, type RunningDemo } from './harness';
 
 const screenshots = {
   id: '1700000000000',
@@ -14,15 +14,6 @@ const screenshots = {
   organizeByDate: false,
   recursive: false,
 };
-
-async function putCopy(demo: RunningDemo, copy: Record<string, string>): Promise<void> {
-  const res = await fetch(`${demo.agentUrl}/config`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(copy),
-  });
-  expect(res.status).toBe(200);
-}
 
 /** Lets a dialog finish sliding in before its picture is taken. */
 const slidIn = (page: Page) => page.waitForTimeout(600);
@@ -37,7 +28,7 @@ describe('a damaged copy, in a browser that speaks English', () => {
 
   beforeAll(async () => {
     demo = await startTestDemo();
-    await putCopy(demo, {
+    await putAgentCopy(demo, {
       servers: JSON.stringify([null, 5, { label: 'Pi', url: 7 }, { label: 'maison', url: 'http://10.0.0.9:8080' }]),
       rules: JSON.stringify([
         null,
@@ -104,7 +95,7 @@ describe('a damaged copy, in a browser that speaks English', () => {
 test('a grant of the chosen photos only: the refusal, and the line that says why', async () => {
   const demo = await startTestDemo({ limitMedia: true });
   try {
-    await putCopy(demo, { rules: JSON.stringify([screenshots]) });
+    await putAgentCopy(demo, { rules: JSON.stringify([screenshots]) });
     const app = await openApp({ demoRunning: demo });
     try {
       const page = app.page;

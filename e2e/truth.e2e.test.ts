@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import type { DiskWrite } from '../agent/storage/fsutil';
-import { eventually, openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { eventually, openApp, putAgentCopy, startTestDemo, type OpenApp, type RunningDemo } from './harness';
 
 const rule = {
   id: '1700000000000',
@@ -21,12 +21,7 @@ const rule = {
 
 /** The rule restored from the agent's copy at the first start. */
 async function withRule(demo: RunningDemo): Promise<void> {
-  const res = await fetch(`${demo.agentUrl}/config`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ rules: JSON.stringify([rule]) }),
-  });
-  expect(res.status).toBe(200);
+  await putAgentCopy(demo, { rules: JSON.stringify([rule]) });
 }
 
 /** A disk that takes each write a little late: a run lasts long enough to be watched. */
