@@ -228,3 +228,23 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
   }
   return app;
 }
+
+/**
+ * For the tests of a block: the demo that `start` gives and the app open on it,
+ * both closed after them. Its fields are set once the block's set-up has run.
+ */
+export function appOnDemo(
+  start: () => Promise<RunningDemo>,
+  options: Omit<OpenAppOptions, 'demoRunning'> = {},
+): { demo: RunningDemo; app: OpenApp } {
+  const opened = {} as { demo: RunningDemo; app: OpenApp };
+  beforeAll(async () => {
+    opened.demo = await start();
+    opened.app = await openApp({ ...options, demoRunning: opened.demo });
+  });
+  afterAll(async () => {
+    await opened.app?.close();
+    await opened.demo?.close();
+  });
+  return opened;
+}

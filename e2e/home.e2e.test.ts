@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, putAgentCopy, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { appOnDemo, putAgentCopy, startTestDemo, type RunningDemo } from './harness';
 
 const rule = {
   id: '1700000000000',
@@ -47,21 +47,15 @@ const back = (page: Page) => page.getByText('‹ Retour').click();
 const switchOf = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
 
 describe('the home screen and the settings in the browser', () => {
-  let demo: RunningDemo;
-  let app: OpenApp;
-
-  beforeAll(async () => {
-    demo = await startTestDemo();
+  const opened = appOnDemo(async () => {
+    const demo = await startTestDemo();
     // A phone reinstalled: its settings are on the agent only.
     await putAgentCopy(demo, { rules: JSON.stringify([rule]), wifiOnly: '0' });
-    app = await openApp({ demoRunning: demo });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await demo?.close();
+    return demo;
   });
 
   test('a first start restores the rules from the agent and tests the connection', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     await page.getByText('Config restaurée depuis le NAS').waitFor();
     await page.getByLabel('Règles actives : 1').waitFor();
@@ -90,6 +84,7 @@ describe('the home screen and the settings in the browser', () => {
   });
 
   test("a rule's switches change what is stored and what the agent's copy holds", async () => {
+    const { app, demo } = opened;
     const page = app.page;
     await openSettings(page);
     await page.getByText('Règles de sauvegarde').click();
@@ -155,6 +150,7 @@ describe('the home screen and the settings in the browser', () => {
   });
 
   test('a sync shows its live progress, then its outcome, the history and the counters', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     const names = (await fsp.readdir(path.join(demo.mediaRoot, 'DCIM/Camera'))).filter((n) => !n.startsWith('.'));
     // A home link of a few MB/s, so that the large video takes long enough to be watched.
@@ -203,6 +199,7 @@ describe('the home screen and the settings in the browser', () => {
   });
 
   test('the update banner once the agent offers a newer package', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     const apk = path.join(demo.agentRoot, '.korvane', 'apk');
     await fsp.mkdir(apk, { recursive: true });

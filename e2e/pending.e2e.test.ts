@@ -5,7 +5,7 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { fmtBytes } from '../engine/format';
-import { openApp, putAgentCopy, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { appOnDemo, putAgentCopy, startTestDemo } from './harness';
 
 const rule = {
   id: '1700000000000',
@@ -17,20 +17,14 @@ const rule = {
 };
 
 describe('what remains to back up, in the browser', () => {
-  let demo: RunningDemo;
-  let app: OpenApp;
-
-  beforeAll(async () => {
-    demo = await startTestDemo();
+  const opened = appOnDemo(async () => {
+    const demo = await startTestDemo();
     await putAgentCopy(demo, { rules: JSON.stringify([rule]) });
-    app = await openApp({ demoRunning: demo });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await demo?.close();
+    return demo;
   });
 
   test('the count on a fresh start, after a sync, and after a new photo', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     const camera = path.join(demo.mediaRoot, 'DCIM/Camera');
     const names = (await fsp.readdir(camera)).filter((n) => !n.startsWith('.'));
