@@ -180,6 +180,16 @@ export interface OpenAppOptions {
   browserLocale?: string;
 }
 
+/** The demo phone's camera album, backed up to Photos on the agent: the one rule of most journeys. */
+export const CAMERA_RULE = {
+  id: '1700000000000',
+  srcId: 'DCIM/Camera',
+  srcTitle: 'Camera',
+  dest: 'Photos',
+  organizeByDate: false,
+  recursive: false,
+};
+
 /**
  * Saves settings on the demo's agent as the phone's copy of them: what a
  * reinstalled phone restores at its first start.

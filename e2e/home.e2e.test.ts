@@ -8,16 +8,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { appOnDemo, putAgentCopy, startTestDemo, type RunningDemo } from './harness';
+import { CAMERA_RULE, appOnDemo, putAgentCopy, startTestDemo, type RunningDemo } from './harness';
 
-const rule = {
-  id: '1700000000000',
-  srcId: 'DCIM/Camera',
-  srcTitle: 'Camera',
-  dest: 'Photos',
-  organizeByDate: false,
-  recursive: false,
-};
+const rule = CAMERA_RULE;
 
 async function agentCopy(demo: RunningDemo): Promise<Record<string, string>> {
   const res = await fetch(`${demo.agentUrl}/config`);

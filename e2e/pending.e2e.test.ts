@@ -5,16 +5,9 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { fmtBytes } from '../engine/format';
-import { appOnDemo, putAgentCopy, startTestDemo } from './harness';
+import { CAMERA_RULE, appOnDemo, putAgentCopy, startTestDemo } from './harness';
 
-const rule = {
-  id: '1700000000000',
-  srcId: 'DCIM/Camera',
-  srcTitle: 'Camera',
-  dest: 'Photos',
-  organizeByDate: false,
-  recursive: false,
-};
+const rule = CAMERA_RULE;
 
 describe('what remains to back up, in the browser', () => {
   const opened = appOnDemo(async () => {

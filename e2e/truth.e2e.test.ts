@@ -8,16 +8,18 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import type { DiskWrite } from '../agent/storage/fsutil';
-import { eventually, appOnDemo, openApp, putAgentCopy, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import {
+  CAMERA_RULE,
+  eventually,
+  appOnDemo,
+  openApp,
+  putAgentCopy,
+  startTestDemo,
+  type OpenApp,
+  type RunningDemo,
+} from './harness';
 
-const rule = {
-  id: '1700000000000',
-  srcId: 'DCIM/Camera',
-  srcTitle: 'Camera',
-  dest: 'Photos',
-  organizeByDate: false,
-  recursive: false,
-};
+const rule = CAMERA_RULE;
 
 /** The rule restored from the agent's copy at the first start. */
 async function withRule(demo: RunningDemo): Promise<void> {
