@@ -180,6 +180,29 @@ export interface OpenAppOptions {
   browserLocale?: string;
 }
 
+/** The demo phone's camera album, backed up to Photos on the agent: the one rule of most journeys. */
+export const CAMERA_RULE = {
+  id: '1700000000000',
+  srcId: 'DCIM/Camera',
+  srcTitle: 'Camera',
+  dest: 'Photos',
+  organizeByDate: false,
+  recursive: false,
+};
+
+/**
+ * Saves settings on the demo's agent as the phone's copy of them: what a
+ * reinstalled phone restores at its first start.
+ */
+export async function putAgentCopy(demo: RunningDemo, copy: Record<string, string>): Promise<void> {
+  const res = await fetch(`${demo.agentUrl}/config`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(copy),
+  });
+  expect(res.status).toBe(200);
+}
+
 /** Waits until the app has started in the page (its title shows). */
 export async function waitForApp(page: Page): Promise<void> {
   await page.getByText('Korvane', { exact: false }).first().waitFor({ state: 'visible', timeout: 30_000 });
@@ -214,4 +237,24 @@ export async function openApp(options: OpenAppOptions = {}): Promise<OpenApp> {
     throw error;
   }
   return app;
+}
+
+/**
+ * For the tests of a block: the demo that `start` gives and the app open on it,
+ * both closed after them. Its fields are set once the block's set-up has run.
+ */
+export function appOnDemo(
+  start: () => Promise<RunningDemo>,
+  options: Omit<OpenAppOptions, 'demoRunning'> = {},
+): { demo: RunningDemo; app: OpenApp } {
+  const opened = {} as { demo: RunningDemo; app: OpenApp };
+  beforeAll(async () => {
+    opened.demo = await start();
+    opened.app = await openApp({ ...options, demoRunning: opened.demo });
+  });
+  afterAll(async () => {
+    await opened.app?.close();
+    await opened.demo?.close();
+  });
+  return opened;
 }

@@ -8,16 +8,9 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { CAMERA_RULE, appOnDemo, putAgentCopy, startTestDemo, type RunningDemo } from './harness';
 
-const rule = {
-  id: '1700000000000',
-  srcId: 'DCIM/Camera',
-  srcTitle: 'Camera',
-  dest: 'Photos',
-  organizeByDate: false,
-  recursive: false,
-};
+const rule = CAMERA_RULE;
 
 async function agentCopy(demo: RunningDemo): Promise<Record<string, string>> {
   const res = await fetch(`${demo.agentUrl}/config`);
@@ -47,26 +40,15 @@ const back = (page: Page) => page.getByText('‹ Retour').click();
 const switchOf = (page: Page, name: string) => page.getByRole('switch', { name, exact: true });
 
 describe('the home screen and the settings in the browser', () => {
-  let demo: RunningDemo;
-  let app: OpenApp;
-
-  beforeAll(async () => {
-    demo = await startTestDemo();
+  const opened = appOnDemo(async () => {
+    const demo = await startTestDemo();
     // A phone reinstalled: its settings are on the agent only.
-    const res = await fetch(`${demo.agentUrl}/config`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rules: JSON.stringify([rule]), wifiOnly: '0' }),
-    });
-    expect(res.status).toBe(200);
-    app = await openApp({ demoRunning: demo });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await demo?.close();
+    await putAgentCopy(demo, { rules: JSON.stringify([rule]), wifiOnly: '0' });
+    return demo;
   });
 
   test('a first start restores the rules from the agent and tests the connection', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     await page.getByText('Config restaurée depuis le NAS').waitFor();
     await page.getByLabel('Règles actives : 1').waitFor();
@@ -95,6 +77,7 @@ describe('the home screen and the settings in the browser', () => {
   });
 
   test("a rule's switches change what is stored and what the agent's copy holds", async () => {
+    const { app, demo } = opened;
     const page = app.page;
     await openSettings(page);
     await page.getByText('Règles de sauvegarde').click();
@@ -160,6 +143,7 @@ describe('the home screen and the settings in the browser', () => {
   });
 
   test('a sync shows its live progress, then its outcome, the history and the counters', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     const names = (await fsp.readdir(path.join(demo.mediaRoot, 'DCIM/Camera'))).filter((n) => !n.startsWith('.'));
     // A home link of a few MB/s, so that the large video takes long enough to be watched.
@@ -208,6 +192,7 @@ describe('the home screen and the settings in the browser', () => {
   });
 
   test('the update banner once the agent offers a newer package', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     const apk = path.join(demo.agentRoot, '.korvane', 'apk');
     await fsp.mkdir(apk, { recursive: true });

@@ -5,37 +5,19 @@ import { promises as fsp } from 'node:fs';
 import path from 'node:path';
 
 import { fmtBytes } from '../engine/format';
-import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { CAMERA_RULE, appOnDemo, putAgentCopy, startTestDemo } from './harness';
 
-const rule = {
-  id: '1700000000000',
-  srcId: 'DCIM/Camera',
-  srcTitle: 'Camera',
-  dest: 'Photos',
-  organizeByDate: false,
-  recursive: false,
-};
+const rule = CAMERA_RULE;
 
 describe('what remains to back up, in the browser', () => {
-  let demo: RunningDemo;
-  let app: OpenApp;
-
-  beforeAll(async () => {
-    demo = await startTestDemo();
-    const res = await fetch(`${demo.agentUrl}/config`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ rules: JSON.stringify([rule]) }),
-    });
-    expect(res.status).toBe(200);
-    app = await openApp({ demoRunning: demo });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await demo?.close();
+  const opened = appOnDemo(async () => {
+    const demo = await startTestDemo();
+    await putAgentCopy(demo, { rules: JSON.stringify([rule]) });
+    return demo;
   });
 
   test('the count on a fresh start, after a sync, and after a new photo', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     const camera = path.join(demo.mediaRoot, 'DCIM/Camera');
     const names = (await fsp.readdir(camera)).filter((n) => !n.startsWith('.'));

@@ -4,7 +4,7 @@
 // of the chosen photos only is said as such on the home page.
 import type { Page } from 'playwright-core';
 
-import { openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import { appOnDemo, openApp, putAgentCopy, startTestDemo } from './harness';
 
 const screenshots = {
   id: '1700000000000',
@@ -15,15 +15,6 @@ const screenshots = {
   recursive: false,
 };
 
-async function putCopy(demo: RunningDemo, copy: Record<string, string>): Promise<void> {
-  const res = await fetch(`${demo.agentUrl}/config`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(copy),
-  });
-  expect(res.status).toBe(200);
-}
-
 /** Lets a dialog finish sliding in before its picture is taken. */
 const slidIn = (page: Page) => page.waitForTimeout(600);
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).last();
@@ -32,29 +23,26 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 const FRENCH_WHEN = String.raw`\d{2}/\d{2}/\d{4} \d{2}:\d{2}:\d{2}`;
 
 describe('a damaged copy, in a browser that speaks English', () => {
-  let demo: RunningDemo;
-  let app: OpenApp;
-
-  beforeAll(async () => {
-    demo = await startTestDemo();
-    await putCopy(demo, {
-      servers: JSON.stringify([null, 5, { label: 'Pi', url: 7 }, { label: 'maison', url: 'http://10.0.0.9:8080' }]),
-      rules: JSON.stringify([
-        null,
-        'texte',
-        { ...screenshots, id: 3 },
-        { ...screenshots, recursive: 'oui' },
-        screenshots,
-      ]),
-    });
-    app = await openApp({ demoRunning: demo, browserLocale: 'en-US' });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await demo?.close();
-  });
+  const opened = appOnDemo(
+    async () => {
+      const demo = await startTestDemo();
+      await putAgentCopy(demo, {
+        servers: JSON.stringify([null, 5, { label: 'Pi', url: 7 }, { label: 'maison', url: 'http://10.0.0.9:8080' }]),
+        rules: JSON.stringify([
+          null,
+          'texte',
+          { ...screenshots, id: 3 },
+          { ...screenshots, recursive: 'oui' },
+          screenshots,
+        ]),
+      });
+      return demo;
+    },
+    { browserLocale: 'en-US' },
+  );
 
   test('restores the rule and the address it can use, and every press through them works', async () => {
+    const { app } = opened;
     const page = app.page;
     await page.getByText('Config restaurée depuis le NAS').waitFor();
     await page.getByLabel('Règles actives : 1').waitFor();
@@ -82,6 +70,7 @@ describe('a damaged copy, in a browser that speaks English', () => {
   });
 
   test("a sync's history line, its day and the journal are dated as on the phone", async () => {
+    const { app } = opened;
     const page = app.page;
     await page.getByText('Tout synchroniser', { exact: true }).click();
     await page
@@ -104,7 +93,7 @@ describe('a damaged copy, in a browser that speaks English', () => {
 test('a grant of the chosen photos only: the refusal, and the line that says why', async () => {
   const demo = await startTestDemo({ limitMedia: true });
   try {
-    await putCopy(demo, { rules: JSON.stringify([screenshots]) });
+    await putAgentCopy(demo, { rules: JSON.stringify([screenshots]) });
     const app = await openApp({ demoRunning: demo });
     try {
       const page = app.page;

@@ -8,25 +8,22 @@ import path from 'node:path';
 
 import type { Page } from 'playwright-core';
 import type { DiskWrite } from '../agent/storage/fsutil';
-import { eventually, openApp, startTestDemo, type OpenApp, type RunningDemo } from './harness';
+import {
+  CAMERA_RULE,
+  eventually,
+  appOnDemo,
+  openApp,
+  putAgentCopy,
+  startTestDemo,
+  type OpenApp,
+  type RunningDemo,
+} from './harness';
 
-const rule = {
-  id: '1700000000000',
-  srcId: 'DCIM/Camera',
-  srcTitle: 'Camera',
-  dest: 'Photos',
-  organizeByDate: false,
-  recursive: false,
-};
+const rule = CAMERA_RULE;
 
 /** The rule restored from the agent's copy at the first start. */
 async function withRule(demo: RunningDemo): Promise<void> {
-  const res = await fetch(`${demo.agentUrl}/config`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ rules: JSON.stringify([rule]) }),
-  });
-  expect(res.status).toBe(200);
+  await putAgentCopy(demo, { rules: JSON.stringify([rule]) });
 }
 
 /** A disk that takes each write a little late: a run lasts long enough to be watched. */
@@ -39,19 +36,14 @@ const slowDisk: DiskWrite = async (fh, buf, offset, length, position) => {
 const top = async (page: Page, text: string) => (await page.getByText(text, { exact: true }).boundingBox())!.y;
 
 describe('a run stopped, then an agent lost mid-run', () => {
-  let demo: RunningDemo;
-  let app: OpenApp;
-  beforeAll(async () => {
-    demo = await startTestDemo({ agent: { diskWrite: slowDisk } });
+  const opened = appOnDemo(async () => {
+    const demo = await startTestDemo({ agent: { diskWrite: slowDisk } });
     await withRule(demo);
-    app = await openApp({ demoRunning: demo });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await demo?.close();
+    return demo;
   });
 
   test('"⏹ Arrêter", "Sauvegarde arrêtée.", nothing moving; then the agent goes and the run ends on its absence', async () => {
+    const { app, demo } = opened;
     const page = app.page;
     await page.getByText(/fichier\(s\) à sauvegarder$/).waitFor();
     const gallery = await top(page, '📷 Galerie NAS');
@@ -145,19 +137,14 @@ describe('a disk of 30 MB', () => {
 });
 
 describe('a size limit on the disk', () => {
-  let demo: RunningDemo;
-  let app: OpenApp;
-  beforeAll(async () => {
-    demo = await startTestDemo({ agent: { maxFileSize: 20_000_000 } });
+  const opened = appOnDemo(async () => {
+    const demo = await startTestDemo({ agent: { maxFileSize: 20_000_000 } });
     await withRule(demo);
-    app = await openApp({ demoRunning: demo });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await demo?.close();
+    return demo;
   });
 
   test('the video too large is counted apart, its whole reason in the log, its size as the app writes sizes', async () => {
+    const { app } = opened;
     const page = app.page;
     await page.getByText(/fichier\(s\) à sauvegarder$/).waitFor();
     await page.getByText('Tout synchroniser', { exact: true }).click();
@@ -180,18 +167,10 @@ describe('a size limit on the disk', () => {
 });
 
 describe('a token the agent refuses', () => {
-  let demo: RunningDemo;
-  let app: OpenApp;
-  beforeAll(async () => {
-    demo = await startTestDemo({ token: 'le-bon-token' });
-    app = await openApp({ demoRunning: demo });
-  });
-  afterAll(async () => {
-    await app?.close();
-    await demo?.close();
-  });
+  const opened = appOnDemo(() => startTestDemo({ token: 'le-bon-token' }));
 
   test('a new rule says so, and none is made on "(racine)"', async () => {
+    const { app } = opened;
     const page = app.page;
     const refused = "🔒 L'agent refuse le token : vérifie-le dans ⚙️ → Serveur & connexion.";
     await page.getByLabel('Réglages', { exact: true }).click();

@@ -1,34 +1,16 @@
 // The background run keeps its time budget in every phase: an agent that
 // stalls in one of them holds it no longer than the budget (Android ends the
 // worker at ten minutes), and the run still records its end.
-import { bootEngine } from './boot';
-import { installFetchAuth } from './http';
 import { BACKGROUND_BUDGET_MS, TASK_NAME } from './syncRun';
 import { underFakeClock } from './testing/fakeClock';
 import { startRecordingServer } from './testing/recordingServer';
-import type { RecordedRequest, RecordingServer, Reply } from './testing/recordingServer';
-import { makeWorld } from './testing/world';
-import type { World } from './testing/world';
+import type { RecordedRequest, Reply } from './testing/recordingServer';
+import { eachRunInAWorld } from './testing/world';
 
 const T = new Date(2023, 4, 1, 10).getTime();
 const LARGE = 25165824;
 
-let world: World;
-let server: RecordingServer | undefined;
-
-beforeAll(() => installFetchAuth());
-
-beforeEach(async () => {
-  world = await makeWorld();
-  bootEngine();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  await server?.close();
-  server = undefined;
-  await world.cleanup();
-});
+const room = eachRunInAWorld();
 
 interface Case {
   phase: string;
@@ -72,7 +54,7 @@ const cases: Case[] = [
 ];
 
 test.each(cases)('an agent that stalls in the $phase: the run ends within 9 minutes, its records saved', async (c) => {
-  server = await startRecordingServer((req): Reply | undefined => {
+  room.server = await startRecordingServer((req): Reply | undefined => {
     if (c.stalls(req)) return { hang: true };
     if (req.path === '/') return { json: {} };
     if (req.path === '/files') return { json: { names: [] } };
@@ -84,7 +66,7 @@ test.each(cases)('an agent that stalls in the $phase: the run ends within 9 minu
   const rules = [];
   for (const [album, sizes] of Object.entries(c.albums)) {
     for (const [i, size] of sizes.entries())
-      await world.addMedia(`${album}/f${i}.${size >= LARGE ? 'mp4' : 'jpg'}`, size, T + i);
+      await room.world.addMedia(`${album}/f${i}.${size >= LARGE ? 'mp4' : 'jpg'}`, size, T + i);
     rules.push({
       id: album,
       srcTitle: album,
@@ -94,18 +76,18 @@ test.each(cases)('an agent that stalls in the $phase: the run ends within 9 minu
       recursive: false,
     });
   }
-  await world.store({ piUrl: server.url, rules: JSON.stringify(rules) });
+  await room.world.store({ piUrl: room.server.url, rules: JSON.stringify(rules) });
 
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  const { value, elapsedMs } = await underFakeClock(world.control.runTask(TASK_NAME), 15 * 60 * 1000);
+  const { value, elapsedMs } = await underFakeClock(room.world.control.runTask(TASK_NAME), 15 * 60 * 1000);
 
   expect(value).toBe(true);
-  expect(server.requests.some(c.stalls)).toBe(true);
+  expect(room.server.requests.some(c.stalls)).toBe(true);
   expect(elapsedMs).toBeGreaterThanOrEqual(BACKGROUND_BUDGET_MS - 60000);
   expect(elapsedMs).toBeLessThanOrEqual(9 * 60 * 1000);
   // Stopped by its budget, not failed: no failure is recorded for what was cut short.
-  expect(await world.readJson('history')).toEqual([
+  expect(await room.world.readJson('history')).toEqual([
     expect.objectContaining({ source: 'auto', done: 0, fail: c.failed.length, skipped: false }),
   ]);
-  expect((await world.readJson<{ name: string }[]>('failures')).map((f) => f.name)).toEqual(c.failed);
+  expect((await room.world.readJson<{ name: string }[]>('failures')).map((f) => f.name)).toEqual(c.failed);
 });

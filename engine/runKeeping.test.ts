@@ -4,8 +4,6 @@
 // nothing keeps it going, and the run's waits on the platform's clock.
 import { platform } from '../platform';
 import { timerClock } from '../platform/timerClock';
-import { bootEngine } from './boot';
-import { installFetchAuth } from './http';
 import * as runControl from './runControl';
 import { NOTICE_SPACING_MS } from './runKeeping';
 import { parseSyncedKeys } from './state';
@@ -13,33 +11,16 @@ import { runSyncCore, TASK_NAME } from './syncRun';
 import type { ProgressEvent, RunResult } from './syncRun';
 import { until } from './testing/fakeClock';
 import { startRecordingServer } from './testing/recordingServer';
-import type { Handler, RecordingServer } from './testing/recordingServer';
-import { makeWorld } from './testing/world';
-import type { World } from './testing/world';
+import type { Handler } from './testing/recordingServer';
+import { eachRunInAWorld } from './testing/world';
 
 const T = new Date(2023, 2, 5, 9).getTime();
 
-let world: World;
-let server: RecordingServer | undefined;
-
-beforeAll(() => installFetchAuth());
-
-beforeEach(async () => {
-  world = await makeWorld();
-  bootEngine();
-});
-
-afterEach(async () => {
-  jest.useRealTimers();
-  jest.restoreAllMocks();
-  await server?.close();
-  server = undefined;
-  await world.cleanup();
-});
+const room = eachRunInAWorld();
 
 /** An agent that holds nothing and takes every upload; `upload` may answer otherwise. */
 async function agentWith(upload: Handler = () => ({ json: { ok: true } }), more: Handler = () => undefined) {
-  server = await startRecordingServer(async (req) => {
+  room.server = await startRecordingServer(async (req) => {
     const special = await more(req);
     if (special) return special;
     if (req.path === '/') return { json: {} };
@@ -47,13 +28,13 @@ async function agentWith(upload: Handler = () => ({ json: { ok: true } }), more:
     if (req.path === '/upload') return upload(req);
     return { status: 404, json: { error: 'inconnu' } };
   });
-  return server;
+  return room.server;
 }
 
 async function photos(count: number, extra: Record<string, unknown> = {}) {
-  for (let i = 1; i <= count; i += 1) await world.addMedia(`Camera/p${i}.jpg`, `photo ${i}`, T + i);
-  await world.store({
-    piUrl: server!.url,
+  for (let i = 1; i <= count; i += 1) await room.world.addMedia(`Camera/p${i}.jpg`, `photo ${i}`, T + i);
+  await room.world.store({
+    piUrl: room.server!.url,
     rules: JSON.stringify([
       {
         id: '1',
@@ -68,11 +49,11 @@ async function photos(count: number, extra: Record<string, unknown> = {}) {
   });
 }
 
-const uploads = () => server!.requests.filter((r) => r.path === '/upload');
+const uploads = () => room.server!.requests.filter((r) => r.path === '/upload');
 
 describe('a run started from the app with the keeper', () => {
   beforeEach(() => {
-    world.control.keeper.available = true;
+    room.world.control.keeper.available = true;
   });
 
   test('holds it from before its first request to after its records, the screen on meanwhile; the notice shows the counts at most once a second', async () => {
@@ -80,7 +61,7 @@ describe('a run started from the app with the keeper', () => {
     await agentWith(
       () => ({ json: { ok: true }, delayMs: 350 }),
       () => {
-        seen.push({ running: world.control.keeper.running, screen: world.control.screenKeptOn });
+        seen.push({ running: room.world.control.keeper.running, screen: room.world.control.screenKeptOn });
         return undefined;
       },
     );
@@ -95,14 +76,14 @@ describe('a run started from the app with the keeper', () => {
     let historyAtStop: unknown;
     const stop = keeper.stop.bind(keeper);
     keeper.stop = async () => {
-      historyAtStop = await world.readJson('history');
+      historyAtStop = await room.world.readJson('history');
       return stop();
     };
 
     const result = await runSyncCore({ source: 'manuel' });
 
     expect(result).toMatchObject({ done: 4, total: 4, fail: 0 });
-    expect(world.control.keeper.started).toEqual([
+    expect(room.world.control.keeper.started).toEqual([
       {
         channelId: 'sync',
         channelName: 'Synchronisation',
@@ -113,8 +94,8 @@ describe('a run started from the app with the keeper', () => {
     ]);
     expect(seen.length).toBeGreaterThan(4);
     expect(seen.every((s) => s.running && s.screen)).toBe(true);
-    expect(world.control.keeper).toMatchObject({ running: false, stops: 1 });
-    expect(world.control.screenKeptOn).toBe(false);
+    expect(room.world.control.keeper).toMatchObject({ running: false, stops: 1 });
+    expect(room.world.control.screenKeptOn).toBe(false);
     // The records were saved while the app was still held up.
     expect(historyAtStop).toEqual([expect.objectContaining({ source: 'manuel', done: 4, total: 4 })]);
     expect(shown.length).toBeGreaterThanOrEqual(2);
@@ -129,7 +110,7 @@ describe('a run started from the app with the keeper', () => {
     const stopRun = jest.spyOn(runControl, 'stopRun');
     await agentWith(() => {
       // Pressed while the second file travels.
-      if (uploads().length === 2) world.control.keeper.askStop();
+      if (uploads().length === 2) room.world.control.keeper.askStop();
       return { json: { ok: true } };
     });
     await photos(4);
@@ -139,20 +120,20 @@ describe('a run started from the app with the keeper', () => {
     expect(stopRun).toHaveBeenCalledTimes(1);
     expect(result).toMatchObject({ done: 2, total: 4, fail: 0 });
     expect(uploads()).toHaveLength(2);
-    expect(await world.readJson('history')).toEqual([
+    expect(await room.world.readJson('history')).toEqual([
       expect.objectContaining({ source: 'test', done: 2, total: 4, fail: 0 }),
     ]);
-    expect(parseSyncedKeys(await world.read('syncedKeys')).size).toBe(2);
-    expect(world.control.keeper).toMatchObject({ running: false, stops: 1 });
+    expect(parseSyncedKeys(await room.world.read('syncedKeys')).size).toBe(2);
+    expect(room.world.control.keeper).toMatchObject({ running: false, stops: 1 });
   });
 
   test('a background run, which the app never starts, holds neither the keeper nor the screen', async () => {
     await agentWith();
     await photos(2);
-    expect(await world.control.runTask(TASK_NAME)).toBe(true);
+    expect(await room.world.control.runTask(TASK_NAME)).toBe(true);
     expect(uploads()).toHaveLength(2);
-    expect(world.control.keeper.started).toEqual([]);
-    expect(world.control.screenKeptOn).toBe(false);
+    expect(room.world.control.keeper.started).toEqual([]);
+    expect(room.world.control.screenKeptOn).toBe(false);
   });
 });
 
@@ -160,7 +141,7 @@ describe('a run started from the app without the keeper (a browser, a phone with
   test('pauses between files while hidden and goes on when shown again', async () => {
     const events: ProgressEvent[] = [];
     await agentWith(() => {
-      if (uploads().length === 2) world.control.setShown(false);
+      if (uploads().length === 2) room.world.control.setShown(false);
       return { json: { ok: true } };
     });
     await photos(4);
@@ -172,13 +153,13 @@ describe('a run started from the app without the keeper (a browser, a phone with
     for (let i = 0; i < 200; i += 1) await new Promise((r) => setImmediate(r));
     expect(uploads()).toHaveLength(2);
     expect(result).toBeUndefined();
-    expect(world.control.screenKeptOn).toBe(true);
+    expect(room.world.control.screenKeptOn).toBe(true);
 
-    world.control.setShown(true);
+    room.world.control.setShown(true);
     await running;
     expect(result).toMatchObject({ done: 4, total: 4, fail: 0 });
-    expect(world.control.keeper.started).toEqual([]);
-    expect(world.control.screenKeptOn).toBe(false);
+    expect(room.world.control.keeper.started).toEqual([]);
+    expect(room.world.control.screenKeptOn).toBe(false);
   });
 
   test('a time limit that runs out while it stands hidden does not count as a failure', async () => {
@@ -193,20 +174,20 @@ describe('a run started from the app without the keeper (a browser, a phone with
     await photos(2);
     let result: RunResult | undefined;
     const running = runSyncCore({ source: 'manuel' }).then((r) => (result = r));
-    await until(() => server!.requests.some((r) => r.path === '/files'));
+    await until(() => room.server!.requests.some((r) => r.path === '/files'));
 
-    world.control.setShown(false);
+    room.world.control.setShown(false);
     // Ten minutes hidden: the listing's limit (120 s) would have ended it in front.
     await jest.advanceTimersByTimeAsync(600000);
-    const listing = server!.requests.find((r) => r.path === '/files')!;
+    const listing = room.server!.requests.find((r) => r.path === '/files')!;
     expect(listing.closedAt).toBeUndefined();
 
-    world.control.setShown(true);
+    room.world.control.setShown(true);
     answer();
     await until(() => result !== undefined);
     await running;
     expect(result).toMatchObject({ done: 2, total: 2, fail: 0 });
-    expect(server!.requests.filter((r) => r.path === '/files')).toHaveLength(1);
+    expect(room.server!.requests.filter((r) => r.path === '/files')).toHaveLength(1);
   });
 });
 
@@ -252,7 +233,7 @@ test("every wait and time limit of a run goes through the platform's clock, none
       return undefined;
     },
   );
-  await world.addMedia('Camera/grand.mp4', 25165824, T);
+  await room.world.addMedia('Camera/grand.mp4', 25165824, T);
   await photos(1, { organizeByDate: true });
 
   const result = await runSyncCore({ source: 'manuel' });

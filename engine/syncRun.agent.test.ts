@@ -14,7 +14,8 @@ import { parseSyncedKeys } from './state';
 import { installationId, uploadIdentity } from './uploadIdentity';
 import { UPLOAD_ID_HEADER } from './api';
 import { BACKGROUND_BUDGET_MS, runSyncCore, TASK_NAME } from './syncRun';
-import type { ProgressEvent } from './syncRun';
+import type { ProgressEvent, RunResult } from './syncRun';
+import { ONLY_DATE } from './testing/fakeClock';
 import { makeWorld } from './testing/world';
 import { stopRun } from './runControl';
 import { fmtBytes } from './format';
@@ -54,6 +55,19 @@ const rule = (fields: Record<string, unknown>) => ({
 
 async function useRules(...rules: Record<string, unknown>[]) {
   await world.store({ piUrl: `${agent!.url}/`, rules: JSON.stringify(rules.map(rule)) });
+}
+
+/** A run by hand during which the agent goes away at the first progress `when` holds for; its end once the agent is gone. */
+async function runLosingAgent(when: (e: ProgressEvent) => boolean): Promise<RunResult> {
+  let closing: Promise<void> | undefined;
+  const result = await runSyncCore({
+    source: 'manuel',
+    onProgress: (e) => {
+      if (when(e) && !closing) closing = agent!.close();
+    },
+  });
+  await closing;
+  return result;
 }
 
 /** Agent paths of every file stored, outside the agent's own folders. */
@@ -151,15 +165,8 @@ describe('sync run against the reference agent', () => {
     const bytes = randomBytes(30000000);
     await world.addMedia('Camera/long.mp4', bytes, T);
     await useRules({ srcId: 'Camera' });
-    let stopping: Promise<void> | undefined;
-    const first = await runSyncCore({
-      source: 'manuel',
-      onProgress: (e) => {
-        // The agent goes away after two slices.
-        if (e.phase === 'uploading' && e.sent === 12582912 && !stopping) stopping = agent!.close();
-      },
-    });
-    await stopping;
+    // The agent goes away after two slices.
+    const first = await runLosingAgent((e) => e.phase === 'uploading' && e.sent === 12582912);
     expect(first).toMatchObject({ done: 0, total: 1, fail: 1 });
     expect(await world.readJson('failures')).toEqual([
       {
@@ -189,14 +196,7 @@ describe('sync run against the reference agent', () => {
   it('starts a cut-off upload again from the first byte when the file changed in place since', async () => {
     const file = await world.addMedia('Camera/long.mp4', randomBytes(30000000), T);
     await useRules({ srcId: 'Camera' });
-    let stopping: Promise<void> | undefined;
-    await runSyncCore({
-      source: 'manuel',
-      onProgress: (e) => {
-        if (e.phase === 'uploading' && e.sent === 12582912 && !stopping) stopping = agent!.close();
-      },
-    });
-    await stopping;
+    await runLosingAgent((e) => e.phase === 'uploading' && e.sent === 12582912);
     // Trimmed and saved over itself: the same size, other bytes, a new modification time.
     const changed = randomBytes(30000000);
     await fsp.writeFile(file, changed);
@@ -302,20 +302,7 @@ describe('a background run at the reference agent', () => {
       return read(uri, position, length);
     };
     // Only the date is faked: the agent and the transfers keep real time.
-    jest.useFakeTimers({
-      doNotFake: [
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'setImmediate',
-        'clearImmediate',
-        'setInterval',
-        'clearInterval',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+    jest.useFakeTimers(ONLY_DATE);
     expect(await world.control.runTask(TASK_NAME)).toBe(true);
     expect(await world.readJson('history')).toEqual([
       { at: expect.any(Number), source: 'auto', done: 0, total: 1, fail: 0, skipped: false, reason: null },
@@ -400,14 +387,7 @@ describe('a run that cannot go on says why, and leaves the rest for the next run
   it('an agent lost mid-run: three files without an answer, one question, then the end; the next run takes the rest', async () => {
     await photos(8);
     await useRules({ srcId: 'Camera' });
-    let closing: Promise<void> | undefined;
-    const result = await runSyncCore({
-      source: 'manuel',
-      onProgress: (e) => {
-        if (e.phase === 'file-done' && e.done === 2 && !closing) closing = agent!.close();
-      },
-    });
-    await closing;
+    const result = await runLosingAgent((e) => e.phase === 'file-done' && e.done === 2);
     expect(result).toMatchObject({ done: 2, fail: 3, ended: { kind: 'unreachable' } });
     const failures = await world.readJson<{ name: string; error: string }[]>('failures');
     expect(failures.map((f) => f.name)).toEqual(['p2.jpg', 'p3.jpg', 'p4.jpg']);

@@ -9,6 +9,7 @@ import {
   unregisterBackgroundTask,
 } from './syncRun';
 import type { ProgressEvent, RunResult } from './syncRun';
+import { ONLY_DATE } from './testing/fakeClock';
 import { startMemoryAgent } from './testing/memoryAgent';
 import type { MemoryAgent } from './testing/memoryAgent';
 import { startRecordingServer } from './testing/recordingServer';
@@ -403,26 +404,6 @@ describe('files that fail without an answer while the agent still answers GET /'
     30_000,
   );
 });
-
-/** Only the date is faked: timers and I/O keep real time, so a test can move the clock by minutes at once. */
-const ONLY_DATE: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'requestIdleCallback',
-    'cancelIdleCallback',
-    'setImmediate',
-    'clearImmediate',
-    'setInterval',
-    'clearInterval',
-    'setTimeout',
-    'clearTimeout',
-  ],
-};
 
 /** A promise that the test resolves when it chooses. */
 function gate(): { opened: Promise<void>; open: () => void } {

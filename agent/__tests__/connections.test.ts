@@ -7,6 +7,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { ONLY_DATE } from '../../engine/testing/fakeClock';
 import { type Answer, TestAgent, eventually, sha } from './harness';
 
 const opened: net.Socket[] = [];
@@ -72,6 +73,10 @@ function ask(url: string, from = '127.0.0.1', method = 'GET', body?: string): Pr
     req.end(body);
   });
 }
+
+/** The whole of `text` (90,000 bytes in base64) sent from `from` as the one slice of `name` in V. */
+const wholeSlice = (name: string, text: string, from: string) =>
+  ask(`${t!.agent.url}/upload-chunk?name=${name}&dest=V&offset=0&total=90000&last=1`, from, 'POST', text);
 
 describe('connections left behind by a phone whose link dropped', () => {
   it('40 half-open uploads from one address: the run that follows from it is served at once', async () => {
@@ -234,19 +239,9 @@ it('receives a bounded number of slices at once: the next waits its turn, beyond
   // The first holds the turn, its body arriving slowly.
   const first = await halfOpen(t.agent.port, head('a.mp4') + text.slice(0, 1000));
   await new Promise((r) => setTimeout(r, 50));
-  const second = ask(
-    `${t.agent.url}/upload-chunk?name=b.mp4&dest=V&offset=0&total=90000&last=1`,
-    '127.0.0.1',
-    'POST',
-    text,
-  );
+  const second = wholeSlice('b.mp4', text, '127.0.0.1');
   await new Promise((r) => setTimeout(r, 50));
-  const third = await ask(
-    `${t.agent.url}/upload-chunk?name=c.mp4&dest=V&offset=0&total=90000&last=1`,
-    '127.0.0.1',
-    'POST',
-    text,
-  );
+  const third = await wholeSlice('c.mp4', text, '127.0.0.1');
   expect(third?.status).toBe(503);
   expect(third?.headers.get('retry-after')).toBe('5');
   expect(await within(second, 200)).toBe('still waiting');
@@ -319,25 +314,21 @@ describe('slice turns shared between phones', () => {
     }, ms);
     socket.once('close', () => clearInterval(timer));
   };
+  /** The one slice of `text` for `name` in V from `from`: its head and first bytes, then a trickle of the rest. */
+  const tricklingSlice = async (name: string, text: string, from: string, ms: number) => {
+    const slow = await halfOpen(t!.agent.port, chunkHead(name, text.length) + text.slice(0, 40), from);
+    trickle(slow.socket, text.slice(40), ms);
+    return slow;
+  };
 
   it('one peer trickling four slices holds only half of the turns: another phone’s slice is taken at once', async () => {
     t = await TestAgent.start({ slicesAtOnce: 4 });
     const text = randomBytes(90_000).toString('base64');
     for (let i = 0; i < 4; i++) {
-      const slow = await halfOpen(
-        t.agent.port,
-        chunkHead(`slow${i}.mp4`, text.length) + text.slice(0, 40),
-        '127.0.0.2',
-      );
-      trickle(slow.socket, text.slice(40), 200);
+      await tricklingSlice(`slow${i}.mp4`, text, '127.0.0.2', 200);
     }
     await new Promise((r) => setTimeout(r, 100));
-    const other = ask(
-      `${t.agent.url}/upload-chunk?name=b.mp4&dest=V&offset=0&total=90000&last=1`,
-      '127.0.0.3',
-      'POST',
-      text,
-    );
+    const other = wholeSlice('b.mp4', text, '127.0.0.3');
     // Without a share, it would wait its 30 s and get 503.
     expect((await within(other, 5000)) as Answer | null).toMatchObject({ status: 200 });
     expect(await t.entries('V')).toEqual(['b.mp4']);
@@ -347,15 +338,9 @@ describe('slice turns shared between phones', () => {
     t = await TestAgent.start({ slicesAtOnce: 1, slowSliceMs: 400 });
     const text = randomBytes(90_000).toString('base64');
     const startedAt = Date.now();
-    const slow = await halfOpen(t.agent.port, chunkHead('slow.mp4', text.length) + text.slice(0, 40), '127.0.0.2');
-    trickle(slow.socket, text.slice(40), 100);
+    const slow = await tricklingSlice('slow.mp4', text, '127.0.0.2', 100);
     await new Promise((r) => setTimeout(r, 50));
-    const next = ask(
-      `${t.agent.url}/upload-chunk?name=b.mp4&dest=V&offset=0&total=90000&last=1`,
-      '127.0.0.3',
-      'POST',
-      text,
-    );
+    const next = wholeSlice('b.mp4', text, '127.0.0.3');
     await eventually(async () => /\r\n\r\n/.test(slow.got()), 10_000);
     const answeredAt = Date.now();
     expect(slow.got()).toMatch(/^HTTP\/1\.1 503 /);
@@ -405,22 +390,6 @@ describe('a request waiting on the agent itself is never silent', () => {
     expect((await t.read('P/p.jpg')).toString()).toBe('photo');
   });
 });
-
-/** Only the date is faked: timers and I/O keep real time. */
-const ONLY_DATE: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'setImmediate',
-    'clearImmediate',
-    'setInterval',
-    'clearInterval',
-    'setTimeout',
-    'clearTimeout',
-  ],
-};
 
 describe('every place taken', () => {
   afterEach(() => jest.useRealTimers());

@@ -26,6 +26,19 @@ import {
 
 export type { ChunkResult } from './chunkCompletion';
 
+/** One slice as POST /upload-chunk asks it: its body, the file it belongs to and where it stands in it. */
+type SliceAsk = [
+  req: IncomingMessage,
+  destParts: string[],
+  name: string,
+  src: string | undefined,
+  offset: number,
+  total: number,
+  last: boolean,
+  md5?: string,
+  upload?: string,
+];
+
 /** The unfinished chunked uploads of one agent, and the slices arriving for them. */
 export class ChunkedUploads {
   private readonly ctx: AgentContext;
@@ -69,20 +82,11 @@ export class ChunkedUploads {
    * the file), the file's running MD5 must be that one; otherwise the part is
    * dropped, so that the next attempt starts at 0, and the answer is 422.
    */
-  async receive(
-    req: IncomingMessage,
-    destParts: string[],
-    name: string,
-    src: string | undefined,
-    offset: number,
-    total: number,
-    last: boolean,
-    md5?: string,
-    upload?: string,
-  ): Promise<ChunkResult> {
+  async receive(...slice: SliceAsk): Promise<ChunkResult> {
     try {
-      return await this.receiveSlice(req, destParts, name, src, offset, total, last, md5, upload);
+      return await this.receiveSlice(...slice);
     } catch (err) {
+      const [, destParts, name, , , , , , upload] = slice;
       // Refused for lack of room: the held part goes, so that its space is given back.
       if (isNoRoom(err)) await this.dropFor(chunkKey(relOf(destParts), name, upload)).catch(() => undefined);
       throw err;
@@ -98,15 +102,7 @@ export class ChunkedUploads {
   }
 
   private async receiveSlice(
-    req: IncomingMessage,
-    destParts: string[],
-    name: string,
-    src: string | undefined,
-    offset: number,
-    total: number,
-    last: boolean,
-    md5?: string,
-    upload?: string,
+    ...[req, destParts, name, src, offset, total, last, md5, upload]: SliceAsk
   ): Promise<ChunkResult> {
     await this.ctx.root.resolveWritable(destParts, 'dest');
     const declared = Number(req.headers['content-length']);

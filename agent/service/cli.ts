@@ -167,6 +167,31 @@ export interface CommandIo {
   err(line: string): void;
 }
 
+/**
+ * A command's options as `parse` reads them (null when the help is asked), or
+ * the code the command ends with: 2 with the fault and the help on the error
+ * output, 0 with the help alone.
+ */
+export function commandOptions<T>(
+  argv: string[],
+  parse: (argv: string[]) => T | null,
+  help: string,
+  io: CommandIo,
+): { opts: T } | { code: number } {
+  let opts: T | null;
+  try {
+    opts = parse(argv);
+  } catch (err) {
+    io.err(`${(err as Error).message}\n${help}`);
+    return { code: 2 };
+  }
+  if (!opts) {
+    io.out(help);
+    return { code: 0 };
+  }
+  return { opts };
+}
+
 export const consoleIo: CommandIo = {
   out: (line) => console.log(line),
   err: (line) => console.error(line),

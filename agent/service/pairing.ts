@@ -6,7 +6,7 @@ import { promises as fsp } from 'node:fs';
 import net from 'node:net';
 import type os from 'node:os';
 import createQr from 'qrcode-generator';
-import { type CommandIo, readOptions } from './cli';
+import { type CommandIo, commandOptions, readOptions } from './cli';
 import { PROGRAM } from '../shared/version';
 
 export type AddressKind = 'réseau local' | 'Tailscale';
@@ -155,17 +155,9 @@ export interface PairContext {
 
 export async function runPair(argv: string[], ctx: PairContext): Promise<number> {
   const { io } = ctx;
-  let read;
-  try {
-    read = readOptions(argv, {});
-  } catch (err) {
-    io.err(`${(err as Error).message}\n${PAIR_HELP}`);
-    return 2;
-  }
-  if (read.help) {
-    io.out(PAIR_HELP);
-    return 0;
-  }
+  // pair takes no option but the help.
+  const read = commandOptions(argv, (a) => (readOptions(a, {}).help ? null : true), PAIR_HELP, io);
+  if ('code' in read) return read.code;
   let text: string;
   try {
     text = await fsp.readFile(ctx.envFile, 'utf8');

@@ -7,7 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants, promises as fsp } from 'node:fs';
 import path from 'node:path';
-import { type CommandIo, readOptions } from './cli';
+import { type CommandIo, commandOptions, readOptions } from './cli';
 import { PROGRAM } from '../shared/version';
 import { fsyncDir, writeFileAtomic } from '../storage/fsutil';
 import os from 'node:os';
@@ -213,17 +213,9 @@ export async function runPublishCommand(
   io: CommandIo,
   ctx: PublishContext = realContext,
 ): Promise<number> {
-  let opts: PublishOptions | null;
-  try {
-    opts = parsePublishArgs(argv);
-  } catch (err) {
-    io.err(`${(err as Error).message}\n${PUBLISH_HELP}`);
-    return 2;
-  }
-  if (!opts) {
-    io.out(PUBLISH_HELP);
-    return 0;
-  }
+  const read = commandOptions(argv, parsePublishArgs, PUBLISH_HELP, io);
+  if ('code' in read) return read.code;
+  const { opts } = read;
   try {
     const done = await publishApk(opts);
     io.out(

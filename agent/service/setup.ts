@@ -8,7 +8,7 @@ import { promises as fsp, realpathSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { type CommandIo, parsePort, readOptions } from './cli';
+import { type CommandIo, commandOptions, parsePort, readOptions } from './cli';
 import { PROGRAM } from '../shared/version';
 import { ROOT_DISK_ENV, rootDiskToRecord } from '../storage/mounts';
 import { lanAddresses, phoneAddresses, printAppDownload, printPairing, runPair } from './pairing';
@@ -951,16 +951,7 @@ export async function runSetupCommand(
   io: CommandIo,
   system: SetupSystem = realSystem,
 ): Promise<number> {
-  let opts: SetupOptions | null;
-  try {
-    opts = parseSetupArgs(argv);
-  } catch (err) {
-    io.err(`${(err as Error).message}\n${SETUP_HELP}`);
-    return 2;
-  }
-  if (!opts) {
-    io.out(SETUP_HELP);
-    return 0;
-  }
-  return runSetup(opts, { system, io, launcher: agentLauncher(), packageDir: packageDir() });
+  const read = commandOptions(argv, parseSetupArgs, SETUP_HELP, io);
+  if ('code' in read) return read.code;
+  return runSetup(read.opts, { system, io, launcher: agentLauncher(), packageDir: packageDir() });
 }

@@ -4,6 +4,29 @@ import type { RecordedRequest, RecordingServer } from './recordingServer';
 
 const realSetTimeout = globalThis.setTimeout;
 
+/**
+ * Only the date is faked: timers and I/O keep real time, so a test can move the
+ * clock by minutes at once while real loopback transfers run.
+ */
+export const ONLY_DATE: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: [
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'setImmediate',
+    'clearImmediate',
+    'setInterval',
+    'clearInterval',
+    'setTimeout',
+    'clearTimeout',
+  ],
+};
+
 /** Moves the faked clock a second at a time, letting real I/O run between steps, until `job` settles. */
 export async function underFakeClock<T>(job: Promise<T>, maxMs: number): Promise<{ value: T; elapsedMs: number }> {
   let settled = false;

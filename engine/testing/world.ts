@@ -7,6 +7,9 @@ import path from 'node:path';
 import { installNodePlatform } from '../../platform/node';
 import type { NodePlatformControl, NodePlatformOptions } from '../../platform/node';
 import { platform } from '../../platform';
+import { bootEngine } from '../boot';
+import { installFetchAuth } from '../http';
+import type { RecordingServer } from './recordingServer';
 
 export interface World {
   mediaRoot: string;
@@ -58,4 +61,32 @@ export async function makeWorld(options: Partial<NodePlatformOptions> = {}): Pro
     },
     cleanup: () => fsp.rm(top, { recursive: true, force: true }),
   };
+}
+
+/** What each test of a run against a recording server works in: its phone, and the server it starts. */
+export interface RunRoom {
+  world: World;
+  server?: RecordingServer;
+}
+
+/**
+ * For each test of the file: a fresh phone with the engine booted; after it,
+ * real timers and mocks back, the server the test started closed and the phone
+ * removed.
+ */
+export function eachRunInAWorld(): RunRoom {
+  const room = {} as RunRoom;
+  beforeAll(() => installFetchAuth());
+  beforeEach(async () => {
+    room.world = await makeWorld();
+    bootEngine();
+  });
+  afterEach(async () => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+    await room.server?.close();
+    room.server = undefined;
+    await room.world.cleanup();
+  });
+  return room;
 }

@@ -1,32 +1,22 @@
+import type { ReactNode } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { JournalEntry } from '../../engine/api';
 import { AgentImage, Button, colors, sizes } from '../ui';
 import { detailLines, failureCardLines, type FailureLine } from './syncLog';
 
 /**
- * One received file over the log, on a dimmed background. A tap anywhere, on
- * the card or around it, its "Fermer" button and the system back action close it.
+ * A card over the log, on a dimmed background: its head, its lines, and a
+ * "Fermer" button. A tap anywhere, on the card or around it, its button and the
+ * system back action close it.
  */
-export function DetailCard(props: { entry: JournalEntry | null; url: string; onClose: () => void }) {
-  const { entry } = props;
+function OverLogCard(props: { shown: boolean; lines: () => string[]; onClose: () => void; children: ReactNode }) {
   return (
-    <Modal
-      visible={entry !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={props.onClose}
-      statusBarTranslucent
-    >
+    <Modal visible={props.shown} transparent animationType="fade" onRequestClose={props.onClose} statusBarTranslucent>
       <Pressable accessibilityLabel="Fermer le détail" onPress={props.onClose} style={styles.backdrop}>
-        {entry ? (
+        {props.shown ? (
           <View style={styles.card}>
-            <View style={styles.imageArea}>
-              <AgentImage url={props.url} style={styles.image} resizeMode="contain" accessibilityLabel={entry.rel} />
-            </View>
-            <Text style={styles.name} numberOfLines={2}>
-              {entry.name}
-            </Text>
-            {detailLines(entry).map((line) => (
+            {props.children}
+            {props.lines().map((line) => (
               <Text key={line} style={styles.line}>
                 {line}
               </Text>
@@ -39,32 +29,41 @@ export function DetailCard(props: { entry: JournalEntry | null; url: string; onC
   );
 }
 
+/** One received file over the log, its picture, its name and what the journal holds of it. */
+export function DetailCard(props: { entry: JournalEntry | null; url: string; onClose: () => void }) {
+  const { entry } = props;
+  return (
+    <OverLogCard shown={entry !== null} lines={() => (entry ? detailLines(entry) : [])} onClose={props.onClose}>
+      {entry ? (
+        <>
+          <View style={styles.imageArea}>
+            <AgentImage url={props.url} style={styles.image} resizeMode="contain" accessibilityLabel={entry.rel} />
+          </View>
+          <Text style={styles.name} numberOfLines={2}>
+            {entry.name}
+          </Text>
+        </>
+      ) : null}
+    </OverLogCard>
+  );
+}
+
 /** One stored failure over the log, its whole reason told; closes like the journal's card. */
 export function FailureCard(props: { failure: FailureLine | null; onClose: () => void }) {
   const { failure } = props;
   return (
-    <Modal
-      visible={failure !== null}
-      transparent
-      animationType="fade"
-      onRequestClose={props.onClose}
-      statusBarTranslucent
+    <OverLogCard
+      shown={failure !== null}
+      lines={() => (failure ? failureCardLines(failure) : [])}
+      onClose={props.onClose}
     >
-      <Pressable accessibilityLabel="Fermer le détail" onPress={props.onClose} style={styles.backdrop}>
-        {failure ? (
-          <View style={styles.card}>
-            <Text style={styles.failureTitle}>❌ Échec de transfert</Text>
-            <Text style={styles.name}>{failure.name}</Text>
-            {failureCardLines(failure).map((line) => (
-              <Text key={line} style={styles.line}>
-                {line}
-              </Text>
-            ))}
-            <Button title="Fermer" tone="slate" onPress={props.onClose} style={styles.close} />
-          </View>
-        ) : null}
-      </Pressable>
-    </Modal>
+      {failure ? (
+        <>
+          <Text style={styles.failureTitle}>❌ Échec de transfert</Text>
+          <Text style={styles.name}>{failure.name}</Text>
+        </>
+      ) : null}
+    </OverLogCard>
   );
 }
 

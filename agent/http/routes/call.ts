@@ -7,7 +7,7 @@ import type { DupeScans } from '../../pictures/dupes';
 import type { Reorganizer } from '../../pictures/reorganize';
 import type { Thumbnails } from '../../pictures/thumbs';
 import type { AgentContext } from '../../storage/context';
-import { type Root, isHiddenPath, parseAgentPath } from '../../storage/paths';
+import { type Root, isHiddenPath, parseAgentPath, relOf } from '../../storage/paths';
 import type { Trash } from '../../storage/trash';
 import { badRequest, fsError } from '../../shared/errors';
 
@@ -84,4 +84,23 @@ export function placesIn(root: Root) {
   };
 
   return { folderAt, listedFolder, fileAt };
+}
+
+/**
+ * A `GET` that reads a folder: what it answers for a folder that shows nothing
+ * (one of the agent's own), and how it reads one that is shown.
+ */
+export function listingRoute(
+  root: Root,
+  nothing: (rel: string) => unknown,
+  read: (c: Call, abs: string, parts: string[]) => Promise<unknown>,
+): Route {
+  const { listedFolder } = placesIn(root);
+  return {
+    GET: async (c) => {
+      const parts = pathOf(c);
+      const abs = await listedFolder(parts);
+      return abs === null ? nothing(relOf(parts)) : read(c, abs, parts);
+    },
+  };
 }

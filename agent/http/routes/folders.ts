@@ -8,20 +8,18 @@ import { writeFolder } from '../../storage/context';
 import { fromDisk } from '../../storage/names';
 import { isReserved, relOf } from '../../storage/paths';
 import { HttpError, badRequest, fsError } from '../../shared/errors';
-import { CONTENT_TYPES, type Route, type RouteRooms, pathOf, placesIn } from './call';
+import { CONTENT_TYPES, type Route, type RouteRooms, listingRoute, pathOf, placesIn } from './call';
 
 /** `GET /folders`: the folders in a folder. */
 export function folders({ ctx }: RouteRooms): Route {
-  const root = ctx.root;
-  const { listedFolder } = placesIn(root);
-  return {
-    GET: async (c) => {
-      const parts = pathOf(c);
-      const abs = await listedFolder(parts);
-      if (abs === null) return { path: relOf(parts), folders: [] };
-      return { path: relOf(parts), folders: (await folderNames(root, abs)).folders.map(fromDisk) };
-    },
-  };
+  return listingRoute(
+    ctx.root,
+    (rel) => ({ path: rel, folders: [] }),
+    async (_c, abs, parts) => ({
+      path: relOf(parts),
+      folders: (await folderNames(ctx.root, abs)).folders.map(fromDisk),
+    }),
+  );
 }
 
 /** `POST /mkdir`: a folder made, with those above it. */
@@ -42,17 +40,14 @@ export function mkdir({ ctx }: RouteRooms): Route {
 
 /** `GET /ls`: the folders and files in a folder. */
 export function ls({ ctx }: RouteRooms): Route {
-  const root = ctx.root;
-  const { listedFolder } = placesIn(root);
-  return {
-    GET: async (c) => {
-      const parts = pathOf(c);
-      const abs = await listedFolder(parts);
-      if (abs === null) return { path: relOf(parts), folders: [], files: [] };
-      await streamLs(c.req, c.res, root, abs, relOf(parts));
+  return listingRoute(
+    ctx.root,
+    (rel) => ({ path: rel, folders: [], files: [] }),
+    async (c, abs, parts) => {
+      await streamLs(c.req, c.res, ctx.root, abs, relOf(parts));
       return undefined;
     },
-  };
+  );
 }
 
 /** `GET /files`: every file below a folder, for the phone's comparison. */
