@@ -8,7 +8,9 @@
 // prints one JSON line: familyRatio (the family's time over the lone phone's,
 // for N times the work), agentPeakMiB (the agent's VmHWM over every round),
 // the spread of each side, and slicePeakMiB32 (the agent's VmHWM when 32
-// slices of 6 MiB arrive at once). With --profile the agent writes a CPU
+// slices of 6 MiB arrive at once), and the agent's main thread's CPU time per
+// upload in each side's rounds (agentThreadMsPerUpload: the one thread the family
+// shares, less at the mercy of the machine's other work than the times). With --profile the agent writes a CPU
 // profile into <dir> when it stops. Nothing here fails on a figure.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -35,6 +37,18 @@ interface Options {
   files: number;
   rounds: number;
   profileDir?: string;
+}
+
+/** CPU time of the main thread of process `pid` so far, in ms (Linux; 0 elsewhere). */
+function mainThreadCpuMs(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, the 14th and 15th fields, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10;
+  } catch {
+    return 0;
+  }
 }
 
 const sha256 = (b: Buffer) => createHash('sha256').update(b).digest('hex');
@@ -142,15 +156,24 @@ async function family(opts: Options) {
     for (let i = 0; i < opts.phones; i++) phones.push(await startPhone(work, i, opts.files, agent.url));
     const alone: number[] = [];
     const together: number[] = [];
+    const cpu = { alone: 0, together: 0 };
+    const timed = async (which: 'alone' | 'together', run: () => Promise<number>) => {
+      const c0 = mainThreadCpuMs(agent.pid);
+      const ms = await run();
+      cpu[which] += mainThreadCpuMs(agent.pid) - c0;
+      return ms;
+    };
     for (let r = 0; r < opts.rounds; r++) {
       // Interleaved, and the order turned each round, so that a slow spell of the machine touches both alike.
       const first = r % 2 === 0;
-      const soloRun = () => runAtOnce(agentRoot, [phones[0]], [`seul-${r}`]);
+      const soloRun = () => timed('alone', () => runAtOnce(agentRoot, [phones[0]], [`seul-${r}`]));
       const familyRun = () =>
-        runAtOnce(
-          agentRoot,
-          phones,
-          phones.map((_, i) => `famille-${r}/tel${i}`),
+        timed('together', () =>
+          runAtOnce(
+            agentRoot,
+            phones,
+            phones.map((_, i) => `famille-${r}/tel${i}`),
+          ),
         );
       if (first) {
         alone.push(await soloRun());
@@ -161,7 +184,10 @@ async function family(opts: Options) {
       }
     }
     const agentPeakMiB = residentPeakMiB(agent.pid);
-    return { alone, together, agentPeakMiB };
+    const perUpload = (ms: number, phonesAtOnce: number) =>
+      +(ms / (opts.rounds * phonesAtOnce * opts.files)).toFixed(3);
+    const agentThreadMsPerUpload = { alone: perUpload(cpu.alone, 1), family: perUpload(cpu.together, opts.phones) };
+    return { alone, together, agentPeakMiB, agentThreadMsPerUpload };
   } finally {
     for (const p of phones) p.child.stdin!.end();
     await Promise.all(
@@ -228,6 +254,7 @@ async function cli(argv: string[]): Promise<void> {
       agentPeakMiB: +r.agentPeakMiB.toFixed(1),
       familyMs: spread(r.together),
       aloneMs: spread(r.alone),
+      agentThreadMsPerUpload: r.agentThreadMsPerUpload,
       slicePeakMiB32: await slicePeak(32),
     }),
   );

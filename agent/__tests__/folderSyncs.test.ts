@@ -56,6 +56,49 @@ describe('FolderSyncs', () => {
   });
 });
 
+it('syncs a folder that keeps receiving through its kept handle, and a folder put in its place through a handle of its own', async () => {
+  const t = await TestAgent.start();
+  const dir = path.join(t.root, 'Famille');
+  const realOpen = fsp.open.bind(fsp);
+  const opened: FileHandle[] = [];
+  const spy = jest.spyOn(fsp, 'open').mockImplementation(async (file, flags?, mode?) => {
+    const fh = await realOpen(file, flags, mode);
+    if (path.resolve(String(file)) === dir) opened.push(fh);
+    return fh;
+  });
+  const syncs = new FolderSyncs();
+  try {
+    await fsp.mkdir(dir);
+    const first = await fsp.stat(dir);
+    await syncs.sync(dir, first);
+    await syncs.sync(dir, first);
+    await syncs.sync(dir, first);
+    expect(opened).toHaveLength(1);
+    // Another folder under the same path: the kept handle is of the old one, which it holds.
+    await fsp.rmdir(dir);
+    await fsp.mkdir(dir);
+    const second = await fsp.stat(dir);
+    expect(second.ino).not.toBe(first.ino);
+    await syncs.sync(dir, second);
+    expect(opened).toHaveLength(2);
+    await expect(opened[0].stat()).rejects.toThrow();
+    // A placing whose folder is not known by its identity never keeps the handle.
+    await syncs.sync(dir, null);
+    await syncs.sync(dir, null);
+    expect(opened).toHaveLength(4);
+    // Stopping lets go of the kept handles.
+    await syncs.sync(dir, second);
+    expect(opened).toHaveLength(5);
+    await expect(opened[4].stat()).resolves.toBeDefined();
+    await syncs.close();
+    await expect(opened[4].stat()).rejects.toThrow();
+  } finally {
+    spy.mockRestore();
+    await syncs.close();
+    await t.stop();
+  }
+});
+
 it('answers uploads landing in one folder at once with shared syncs, each after a sync begun once it was placed', async () => {
   const t = await TestAgent.start();
   const events: string[] = [];

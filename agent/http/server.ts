@@ -446,6 +446,7 @@ async function closeRoomsOnce(r: Rooms, inflight: ReadonlySet<Promise<void>>): P
   await Promise.race([Promise.allSettled([...inflight, r.swept]), sleep(STOP_WAIT_MS)]);
   await Promise.race([r.chunks.recorded(), sleep(STOP_WAIT_MS)]).catch(() => undefined);
   r.chunks.close();
+  await r.ctx.folderSyncs.close();
   await r.ctx.journal.close().catch(() => undefined);
 }
 

@@ -109,11 +109,12 @@ export class FolderIndexes {
     return index;
   }
 
-  /** After the agent's own change of the folder: the index matches its new modification time. */
-  async settle(key: string, dir: string, index: FolderIndex): Promise<void> {
+  /** After the agent's own change of the folder: the index matches its new modification time; gives that stat of the folder. */
+  async settle(key: string, dir: string, index: FolderIndex): Promise<Stats | null> {
     const st = await fsp.stat(dir).catch(() => null);
     if (st && this.indexes.get(key) === index) index.mtimeMs = st.mtimeMs;
     else this.indexes.delete(key);
+    return st;
   }
 
   /** Forgets a folder, to be read again at its next use (something unknown changed it). */

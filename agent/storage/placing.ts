@@ -172,19 +172,20 @@ export async function placeReceived(
       if (placed === null) surprised = true;
     }
     index.add(placed.diskName);
+    let placedIn: Stats | null = null;
     if (surprised) ctx.folders.drop(key);
-    else await ctx.folders.settle(key, destDir, index);
+    else placedIn = await ctx.folders.settle(key, destDir, index);
     const file = path.join(destDir, placed.diskName);
     let settled!: () => void;
     settling.set(file, new Promise<void>((resolve) => (settled = resolve)));
-    return { stored: answer(placed.diskName, true), file, record: placed.record, settled };
+    return { stored: answer(placed.diskName, true), file, record: placed.record, settled, placedIn };
   });
   if (!placing.record) return placing.stored;
 
   // Out of the folder's lock, so that the files placed in it meanwhile share its sync;
   // an upload of the same content waits for this one to settle before it counts on it.
   try {
-    await ctx.folderSyncs.sync(destDir);
+    await ctx.folderSyncs.sync(destDir, placing.placedIn);
     await placing.record.commit();
     return placing.stored;
   } catch (err) {
@@ -205,8 +206,8 @@ export async function placeReceived(
 
 /** What the folder's lock leaves to do: for a stored file, its folder's sync and its record. */
 type Placing =
-  | { stored: Stored; file?: undefined; record?: undefined; settled?: undefined }
-  | { stored: Stored; file: string; record: PendingRecord; settled: () => void };
+  | { stored: Stored; file?: undefined; record?: undefined; settled?: undefined; placedIn?: undefined }
+  | { stored: Stored; file: string; record: PendingRecord; settled: () => void; placedIn: Stats | null };
 
 /**
  * Received files placed under their name whose folder's sync and record are
