@@ -170,26 +170,6 @@ describe('paths are confined to the root', () => {
       await fsp.rm(outside, { recursive: true, force: true });
     }
   });
-
-  it('refuses an upload into a folder turned into a link out of the root a moment after a file went there', async () => {
-    t = await TestAgent.start();
-    const outside = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-outside-'));
-    try {
-      expect((await t.upload('a.jpg', 'Famille', Buffer.from('a'))).status).toBe(200);
-      await fsp.rename(t.abs('Famille'), t.abs('Ancienne'));
-      await fsp.symlink(outside, t.abs('Famille'));
-      expect((await t.upload('b.jpg', 'Famille', Buffer.from('b'))).status).toBe(403);
-      await fsp.rm(t.abs('Famille'));
-      await fsp.symlink(t.abs('.korvane'), t.abs('Famille'));
-      expect((await t.upload('c.jpg', 'Famille', Buffer.from('c'))).status).toBe(400);
-      expect(await fsp.readdir(outside)).toEqual([]);
-      expect((await fsp.readdir(t.abs('.korvane'))).filter((n) => n.endsWith('.jpg'))).toEqual([]);
-      expect(await t.entries('Ancienne')).toEqual(['a.jpg']);
-      expect((await t.call('GET', '/journal', [['limit', 10]])).json.count).toBe(1);
-    } finally {
-      await fsp.rm(outside, { recursive: true, force: true });
-    }
-  });
 });
 
 describe('access token', () => {

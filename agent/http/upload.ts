@@ -9,7 +9,7 @@ import path from 'node:path';
 import { crashPoint } from '../shared/crash';
 import { ClientGone, HttpError, badRequest, fsError } from '../shared/errors';
 import { hashers } from '../shared/hashing';
-import { type AgentContext, recentlyWritable } from '../storage/context';
+import type { AgentContext } from '../storage/context';
 import { writeAll } from '../storage/fsutil';
 import { type Received, type Stored, placeReceived } from '../storage/placing';
 import { bodyIdleMs, touch } from './connections';
@@ -198,8 +198,8 @@ export async function receiveUpload(
   md5?: string,
 ): Promise<Stored> {
   // Refuse a destination that leads out of the root or into the agent's own
-  // folders before taking the body (one written into a moment ago was found sound).
-  if (!recentlyWritable(ctx, destParts)) await ctx.root.resolveWritable(destParts, 'dest');
+  // folders before taking the body.
+  await ctx.root.resolveWritable(destParts, 'dest');
   // Every byte hashed here was written whole (a short write fails the upload).
   const rec = await receiveToFile(ctx, req, path.join(ctx.dirs.tmp, `${randomUUID()}.part`));
   crashPoint('received');

@@ -48,8 +48,6 @@ export interface AgentContext {
   closing: boolean;
   /** The system write every received byte and record goes through. */
   write: DiskWrite;
-  /** The agent paths of the folders written into lately, with when (see `recentlyWritable`). */
-  recentFolders: Map<string, number>;
 }
 
 export async function openContext(
@@ -103,7 +101,6 @@ export async function openContext(
     folderSyncs: new FolderSyncs(),
     closing: false,
     write,
-    recentFolders: new Map(),
   };
 }
 
@@ -128,26 +125,7 @@ export async function writeFolder(ctx: AgentContext, parts: readonly string[], p
   } catch (err) {
     throw await nameFailure(ctx, ctx.root.dir, err, 'dossier');
   }
-  const recent = ctx.recentFolders;
-  if (recent.size >= RECENT_FOLDERS) recent.clear();
-  recent.set(parts.join('\0'), performance.now());
   return { ...found, key: folderKey(found.dir, found.st, ctx.disk.foldsCase) };
-}
-
-/** How long a folder just written into counts as writable for the check before a body. */
-const RECENT_MS = 1000;
-const RECENT_FOLDERS = 1024;
-
-/**
- * Whether the folder at `parts` was written into a moment ago, its whole path
- * walked and checked then. A request sending a file there can skip the walk
- * that refuses a destination before its body (a folder of a family's phone takes
- * uploads one after the other): the placing walks the path again before the
- * file takes its place, and refuses it then just the same.
- */
-export function recentlyWritable(ctx: AgentContext, parts: readonly string[]): boolean {
-  const at = ctx.recentFolders.get(parts.join('\0'));
-  return at !== undefined && performance.now() - at < RECENT_MS;
 }
 
 /** The answer to a failure to create a name in `dir`: a full folder of a FAT disk, else the file system's error. */
