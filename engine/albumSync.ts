@@ -32,7 +32,7 @@ import {
 import { readArrayMember } from './jsonStream';
 import { syncedKey } from './state';
 import type { FailureEntry } from './state';
-import type { RunEnding, SuccessEntry, SyncEvent, SyncTally } from './runRecords';
+import type { SuccessEntry, SyncEvent, SyncTally } from './runRecords';
 import { withAppSizes } from './format';
 import { runControl, runTimeLeft } from './runControl';
 import { installationId, uploadIdentity } from './uploadIdentity';
@@ -629,11 +629,6 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
   let silentHere = 0;
   const silentInARow = (silent: boolean) =>
     control ? control.silentInARow(silent) : (silentHere = silent ? silentHere + 1 : 0);
-  const end = (ending: RunEnding) => {
-    control?.end(ending);
-    ended = true;
-  };
-  let ended = false;
 
   // The next file is found and hashed while the current one travels; one upload is in flight at a time.
   let next: Promise<Prepared> | null = null;
@@ -725,13 +720,17 @@ export async function syncOne(args: SyncOneArgs): Promise<SyncTally> {
       await control?.fileDone({ failure: entry });
       if (outcome.status === DISK_FULL_STATUS) {
         // Every next file would meet the same full disk.
-        end({ kind: 'disk-full', free: await freeSpace(base) });
-      } else if (silentInARow(outcome.silent === true) >= SILENT_FAILURES_BEFORE_CHECK) {
+        control?.end({ kind: 'disk-full', free: await freeSpace(base) });
+        break;
+      }
+      if (silentInARow(outcome.silent === true) >= SILENT_FAILURES_BEFORE_CHECK) {
         // The agent may be gone: asked once; without an answer the files left wait for the next run.
         if (await agentAnswers(base)) silentInARow(false);
-        else end({ kind: 'unreachable' });
+        else {
+          control?.end({ kind: 'unreachable' });
+          break;
+        }
       }
-      if (ended) break;
     }
   }
 

@@ -17,7 +17,7 @@ import {
 } from './albumSync';
 import type { ForeseenFiles, SendPlan } from './albumSync';
 import { treeFolders } from './folderSync';
-import { KEYS, readKey, syncedKey, type FailureEntry } from './state';
+import { KEYS, readFailures, readKey, syncedKey } from './state';
 import { chooseBase, readRunSettings, readStoredKeys, ruleFields } from './syncRun';
 
 export interface PendingCount {
@@ -148,13 +148,8 @@ const failureKey = (name: string, dest: string) => `${low(name)}|${normal(dest)}
 async function refusedAsTooLarge(): Promise<Set<string>> {
   const keys = new Set<string>();
   try {
-    const list: unknown = JSON.parse((await readKey(KEYS.failures)) ?? '[]');
-    if (!Array.isArray(list)) return keys;
-    for (const entry of list) {
-      const e = (typeof entry === 'object' && entry !== null ? entry : {}) as Partial<FailureEntry>;
-      if (e.status === TOO_LARGE_STATUS && typeof e.name === 'string' && typeof e.dest === 'string') {
-        keys.add(failureKey(e.name, e.dest));
-      }
+    for (const f of readFailures(await readKey(KEYS.failures))) {
+      if (f.status === TOO_LARGE_STATUS && f.dest !== undefined) keys.add(failureKey(f.name, f.dest));
     }
   } catch {
     // an unreadable list tells of no refusal

@@ -41,7 +41,6 @@ import type { FileOutcome, RunControl } from './runControl';
 import { rememberVerifying } from './verifyingAgents';
 import { fmtBytes } from './format';
 import { asRun } from './runActivity';
-import { wait } from './clock';
 import { keepRunGoing } from './runKeeping';
 
 export const PROBE_LIMIT_MS = 6000;
@@ -59,8 +58,15 @@ export const BACKGROUND_BUDGET_MS = 8 * 60 * 1000;
 export const SAVE_AFTER_FILES = 20;
 /** or once this much time has passed since it, with something new to save. */
 export const SAVE_AFTER_MS = 10000;
-/** Between two steps of reading or writing the keys, the JavaScript thread takes its other work. */
-const betweenSteps = () => wait(0);
+/**
+ * Between two steps of reading or writing the keys, the JavaScript thread
+ * takes its other work: on the platform's own clock, which a paused run's
+ * clock does not stop, so that a hidden run's end is written all the same.
+ */
+const betweenSteps = () =>
+  new Promise<void>((resolve) => {
+    platform().clock.after(0, resolve);
+  });
 /** After a save that took t, the next waits at least this many times t. */
 const SAVE_SPACING = 29;
 export const CHANNEL_ID = 'sync';
@@ -417,8 +423,8 @@ class RunRecorder implements RunControl {
   private keysSaved: number;
   /** Size of the set when the last save began, to count the keys added since. */
   private keysCounted: number;
-  /** Keys of the set that the last whole write holds, as the run read them. */
-  private keysAtStart: number;
+  /** Keys of the set that the last whole write holds (at first, as the run read them). */
+  private keysWhole: number;
   private lastSave = this.started;
   private earliestSave = this.started;
   private filesUnsaved = 0;
@@ -443,7 +449,7 @@ class RunRecorder implements RunControl {
   ) {
     this.keysSaved = storedExactly ? syncedSet.size : -1;
     this.keysCounted = syncedSet.size;
-    this.keysAtStart = wholeSize ?? syncedSet.size;
+    this.keysWhole = wholeSize ?? syncedSet.size;
   }
 
   private stopAsked = false;
@@ -531,9 +537,6 @@ class RunRecorder implements RunControl {
     return { at: Date.now(), source: this.source, ...fields };
   }
 
-  /** Size of the set at the last whole write of the keys (or as read, when the store held it exactly). */
-  private keysWhole = -1;
-
   /**
    * On the way, only the keys added since the last whole write are saved
    * (a whole write of 200,000 keys holds the phone's JavaScript thread for
@@ -544,7 +547,6 @@ class RunRecorder implements RunControl {
     if (this.keysSaved === this.syncedSet.size) return;
     try {
       const size = this.syncedSet.size;
-      if (this.keysWhole < 0) this.keysWhole = this.keysAtStart;
       this.keysWhole = await saveRunKeys(this.syncedSet, this.keysWhole, whole, betweenSteps);
       this.keysSaved = size;
     } catch {
