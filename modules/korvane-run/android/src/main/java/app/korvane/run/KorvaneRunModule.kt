@@ -50,6 +50,8 @@ class KorvaneRunModule : Module() {
 
     OnDestroy {
       RunService.stopListener = null
+      // The run belonged to this JavaScript: with it gone (a reload, a crash) nothing would ever stop the service.
+      appContext.reactContext?.applicationContext?.let { RunService.stop(it) }
       clockThread?.quitSafely()
       clockThread = null
       clock = null

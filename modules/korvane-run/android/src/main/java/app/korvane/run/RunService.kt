@@ -39,25 +39,26 @@ class RunService : Service() {
   override fun onStartCommand(intent: Intent?, flags: Int, startId: Int): Int {
     if (intent?.action == ACTION_STOP) {
       // The notification's action: the run stops between two files, then stops this service.
-      if (current == null) stopSelf(startId) else stopListener?.invoke()
+      val listener = stopListener
+      if (current == null || listener == null) stopSelf(startId) else listener()
       return START_NOT_STICKY
     }
     val promise = pendingStart
     pendingStart = null
     val shown = notice
-    if (shown == null) {
-      promise?.reject("ERR_RUN_SERVICE", "no notice", null)
-      stopSelf(startId)
-      return START_NOT_STICKY
-    }
     try {
-      ensureChannel(shown)
-      val notification = build(shown)
-      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
-        startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC)
-      } else {
-        startForeground(NOTIFICATION_ID, notification)
+      if (shown == null) {
+        // Stopped before it started: Android still wants startForeground after startForegroundService.
+        val placeholder = RunNotice("sync", "Synchronisation", "", "", "")
+        ensureChannel(placeholder)
+        startForegroundOf(build(placeholder))
+        stopForeground(STOP_FOREGROUND_REMOVE)
+        promise?.reject("ERR_RUN_SERVICE", "stopped before it started", null)
+        stopSelf(startId)
+        return START_NOT_STICKY
       }
+      ensureChannel(shown)
+      startForegroundOf(build(shown))
       current = this
       hold()
       promise?.resolve(null)
@@ -88,6 +89,14 @@ class RunService : Service() {
     super.onDestroy()
   }
 
+  private fun startForegroundOf(notification: Notification) {
+    if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.Q) {
+      startForeground(NOTIFICATION_ID, notification, ServiceInfo.FOREGROUND_SERVICE_TYPE_DATA_SYNC)
+    } else {
+      startForeground(NOTIFICATION_ID, notification)
+    }
+  }
+
   private fun hold() {
     if (wakeLock == null) {
       val power = getSystemService(Context.POWER_SERVICE) as PowerManager
@@ -98,8 +107,9 @@ class RunService : Service() {
     }
     if (wifiLock == null) {
       val wifi = applicationContext.getSystemService(Context.WIFI_SERVICE) as WifiManager
-      // Keeps Wi-Fi from its power saving with the screen off; Android 14 and
-      // later take this mode as a low-latency lock, the only one they keep.
+      // Keeps Wi-Fi from its power saving with the screen off before Android 14;
+      // later versions take this mode as a low-latency lock, which may hold only
+      // while the app is in front: there the wake lock and the service do the work.
       @Suppress("DEPRECATION")
       val lock = wifi.createWifiLock(WifiManager.WIFI_MODE_FULL_HIGH_PERF, "korvane:run")
       lock.setReferenceCounted(false)
