@@ -334,8 +334,15 @@ export async function startAgent(opts: AgentOptions): Promise<RunningAgent> {
       if (!(await watch.there())) return;
       await letGo;
       try {
-        rooms = await openRooms(opts);
-        await watch.rebase();
+        const next = await openRooms(opts);
+        try {
+          await watch.rebase();
+        } catch (err) {
+          // Still lost: what was just opened is let go, and opened again at the next check.
+          await closeRooms(next);
+          throw err;
+        }
+        rooms = next;
         console.log(`[korvane-agent] le disque des sauvegardes est revenu : ${rooms.ctx.root.dir} servi de nouveau`);
       } catch (err) {
         console.error('[korvane-agent] le disque est revenu mais son état ne s’ouvre pas :', err);

@@ -136,7 +136,13 @@ export async function placeNoReplace(from: string, to: string, durable = true): 
         await fsp.rm(to, { force: true }).catch(() => undefined);
         throw err;
       }
-      await fsyncFile(to);
+      try {
+        await fsyncFile(to);
+      } catch (err) {
+        // Not on the disk for sure: the file goes back where it came from, and the name is free again.
+        await fsp.rename(to, source).catch(() => undefined);
+        throw err;
+      }
     }
   } finally {
     if (copy) await fsp.rm(copy, { force: true }).catch(() => undefined);
