@@ -149,8 +149,11 @@ async function family(opts: Options) {
   const work = mkdtempSync(join(tmpdir(), 'korvane-family-'));
   const agentRoot = join(work, 'agent');
   mkdirSync(agentRoot);
-  const nodeArgs = opts.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${opts.profileDir}`] : [];
-  const agent = await startAgentProcess({ root: agentRoot }, { nodeArgs });
+  // Sampled every 100 µs: an upload takes the agent's thread well under a millisecond.
+  const nodeArgs = opts.profileDir
+    ? ['--cpu-prof', '--cpu-prof-interval', '100', `--cpu-prof-dir=${opts.profileDir}`]
+    : [];
+  const agent = await startAgentProcess({ root: agentRoot }, { nodeArgs, bundled: true });
   const phones: Phone[] = [];
   try {
     for (let i = 0; i < opts.phones; i++) phones.push(await startPhone(work, i, opts.files, agent.url));
@@ -228,7 +231,7 @@ function postSlice(base: string, i: number, body: Buffer): Promise<number> {
 /** The agent's resident peak when `count` slices of 6 MiB arrive at once, each of its own upload. */
 export async function slicePeak(count = 32): Promise<number> {
   const work = mkdtempSync(join(tmpdir(), 'korvane-slices-'));
-  const agent = await startAgentProcess({ root: work });
+  const agent = await startAgentProcess({ root: work }, { bundled: true });
   try {
     const body = Buffer.from(randomBytes(SLICE_BYTES).toString('base64'));
     const statuses = await Promise.all(Array.from({ length: count }, (_, i) => postSlice(agent.url, i, body)));

@@ -48,6 +48,32 @@ export function packageOf(specifier: string): string {
 const isBuiltin = (specifier: string) =>
   specifier.startsWith('node:') || builtinModules.includes(specifier.split('/')[0]);
 
+/**
+ * Bundles the agent from `entry` into `dir` as the package holds it: `name` and,
+ * beside it, the helpers it starts by file (agent/pictures/subprocess.ts): the
+ * metadata worker thread and the picture renderer's processes.
+ */
+export function bundleAgent(dir: string, entry: string, name: string) {
+  return esbuild.build({
+    absWorkingDir: repo,
+    entryPoints: {
+      [name.replace(/\.js$/, '')]: entry,
+      ...Object.fromEntries(HELPERS.map((helper) => [helper, `agent/pictures/${helper}.ts`])),
+    },
+    outdir: dir,
+    bundle: true,
+    platform: 'node',
+    target: 'node20.9',
+    format: 'cjs',
+    packages: 'external',
+    banner: { js: '#!/usr/bin/env node' },
+    // The crash points of the kill tests stay out of the package (agent/shared/crash.ts).
+    define: { KORVANE_PACKAGE: 'true' },
+    metafile: true,
+    logLevel: 'silent',
+  });
+}
+
 export interface StagedPackage {
   dir: string;
   manifest: AgentManifest;
@@ -75,26 +101,7 @@ export async function stageAgentPackage(dir: string): Promise<StagedPackage> {
   }
 
   await fsp.mkdir(path.join(dir, 'systemd'), { recursive: true });
-  const result = await esbuild.build({
-    absWorkingDir: repo,
-    // The agent, and the helpers it starts by file beside it (agent/pictures/subprocess.ts):
-    // the metadata worker thread and the picture renderer's processes.
-    entryPoints: {
-      [BUNDLE.replace(/\.js$/, '')]: 'agent/service/main.ts',
-      ...Object.fromEntries(HELPERS.map((name) => [name, `agent/pictures/${name}.ts`])),
-    },
-    outdir: dir,
-    bundle: true,
-    platform: 'node',
-    target: 'node20.9',
-    format: 'cjs',
-    packages: 'external',
-    banner: { js: '#!/usr/bin/env node' },
-    // The crash points of the kill tests stay out of the package (agent/shared/crash.ts).
-    define: { KORVANE_PACKAGE: 'true' },
-    metafile: true,
-    logLevel: 'silent',
-  });
+  const result = await bundleAgent(dir, 'agent/service/main.ts', BUNDLE);
 
   const strays = Object.keys(result.metafile.inputs).filter((input) => !ALLOWED_INPUT.test(input));
   if (strays.length) throw new Error(`le paquet de l’agent contiendrait d’autres sources : ${strays.join(', ')}`);

@@ -7,9 +7,29 @@
 // tsx's ESM loader: it runs a thread of its own, some 25 MiB that the installed
 // agent, plain JavaScript on a Pi, never holds.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AgentOptions } from '../http/server';
+
+const repo = path.join(__dirname, '..', '..');
+
+let packagedServer: Promise<string> | null = null;
+
+/**
+ * The agent's server bundled as its package bundles it (plain JavaScript, as a
+ * Pi runs it: no compiler in the process), built once per process.
+ */
+function packaged(): Promise<string> {
+  packagedServer ??= (async () => {
+    const { bundleAgent } = await import('../../tools/packAgent');
+    const dir = mkdtempSync(path.join(tmpdir(), 'korvane-agent-bundle-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    await bundleAgent(dir, 'agent/http/server.ts', 'server.js');
+    return path.join(dir, 'server.js');
+  })();
+  return packagedServer;
+}
 
 export const residentPeakMiB = (pid: number): number => {
   try {
@@ -46,20 +66,28 @@ export interface AgentProcess {
   stop(): Promise<void>;
 }
 
-/** The agent on `opts.root`, without a token, on a free loopback port; `nodeArgs` go to node itself. */
+/**
+ * The agent on `opts.root`, without a token, on a free loopback port; `nodeArgs`
+ * go to node itself. With `bundled`, the agent runs from its package's bundle
+ * (the figures of a benchmark are the Pi's program's), else from its sources.
+ */
 export async function startAgentProcess(
   opts: Partial<AgentOptions> & { root: string },
-  { nodeArgs = [] }: { nodeArgs?: string[] } = {},
+  { nodeArgs = [], bundled = false }: { nodeArgs?: string[]; bundled?: boolean } = {},
 ): Promise<AgentProcess> {
-  const server = path.join(__dirname, '..', 'http', 'server.ts');
+  const server = bundled ? await packaged() : path.join(__dirname, '..', 'http', 'server.ts');
   const options = { port: 0, host: '127.0.0.1', token: '', ...opts };
   const code = `require(${JSON.stringify(server)}).startAgent(${JSON.stringify(options)}).then(
     (a) => { process.stdout.write(a.url + '\\n'); process.on('SIGTERM', () => a.close().then(() => process.exit(0))); },
     (e) => { console.error(e); process.exit(1); });`;
   const child: ChildProcess = spawn(
     process.execPath,
-    [...nodeArgs, '--require', require.resolve('tsx/cjs'), '-e', code],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
+    bundled ? [...nodeArgs, '-e', code] : [...nodeArgs, '--require', require.resolve('tsx/cjs'), '-e', code],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // The bundle leaves the agent's packages outside: they are the repository's.
+      ...(bundled ? { env: { ...process.env, NODE_PATH: path.join(repo, 'node_modules') } } : {}),
+    },
   );
   const url = await new Promise<string>((resolve, reject) => {
     let text = '';

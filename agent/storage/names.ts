@@ -147,10 +147,13 @@ const SHORT_BUDGETS = [255, 143];
  */
 export function shortenedNames(name: string, rules: NameRules): { diskName: string; tag: string }[] {
   const [stem0, ext0] = splitName(name);
-  const tag = tagOf(name);
   const out: { diskName: string; tag: string }[] = [];
+  // Most names fit every budget: their tag is never needed.
+  let tag: string | null = null;
+  const whole = worstBytes(name, true);
   for (const budget of SHORT_BUDGETS) {
-    if (worstBytes(name, true) <= budget) continue;
+    if (whole <= budget) continue;
+    tag ??= tagOf(name);
     // An extension too long to keep beside a stem counts as part of the stem.
     const keepExt = worstBytes(ext0, true) <= budget / 4;
     const [stem, ext] = keepExt ? [stem0, ext0] : [name, ''];
@@ -214,15 +217,22 @@ export const nameKey = (phoneName: string): string => nfc(phoneName).toLowerCase
  * The spellings under which an existing entry named `part` (as a request gives
  * it) may be found on the disk, the most likely first, each once.
  */
-export function diskCandidates(part: string, rules: NameRules): string[] {
+export function* diskCandidates(part: string, rules: NameRules): Generator<string> {
   const n = nfc(part);
-  const out: string[] = [];
+  const seen: string[] = [];
+  const fresh = (c: string): boolean => {
+    if (seen.includes(c)) return false;
+    seen.push(c);
+    return true;
+  };
   // The name itself only where it reads back as itself (a literal U+F022 is no ":").
-  for (const c of [part, n]) if (fromDisk(c) === c && !out.includes(c)) out.push(c);
-  for (const c of [toDisk(n, rules), toDisk(n, REFUSES_ALL), ...shortenedNames(n, rules).map((s) => s.diskName)]) {
-    if (!out.includes(c)) out.push(c);
+  // Each form is made only once the forms before it were not there: most lookups end at the first.
+  for (const c of [part, n]) if (fromDisk(c) === c && fresh(c)) yield c;
+  for (const form of [() => toDisk(n, rules), () => toDisk(n, REFUSES_ALL)]) {
+    const c = form();
+    if (fresh(c)) yield c;
   }
-  return out;
+  for (const s of shortenedNames(n, rules)) if (fresh(s.diskName)) yield s.diskName;
 }
 
 /** The character of a name that a disk refuses, for the message; the whole name when none is known. */
