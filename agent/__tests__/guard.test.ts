@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startAgent } from '../http/server';
-import { type Params, TestAgent } from './harness';
+import { type Params, TestAgent, eventually } from './harness';
 
 let t: TestAgent;
 afterEach(async () => {
@@ -166,6 +166,41 @@ describe('paths are confined to the root', () => {
 
       // A link that stays inside the root is an ordinary folder.
       expect((await t.call('GET', '/file', [['path', 'alias/real.jpg']])).body.toString()).toBe('mine');
+    } finally {
+      await fsp.rm(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('writes nothing through a link that took a folder’s place while the upload’s body came', async () => {
+    t = await TestAgent.start();
+    const outside = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-outside-'));
+    try {
+      await t.write('Photos/2024/old.jpg', 'old');
+      const body = Buffer.alloc(64 * 1024, 7);
+      const answer = new Promise<number>((resolve, reject) => {
+        const req = http.request(
+          t.url('/upload', [
+            ['name', 'new.jpg'],
+            ['dest', 'Photos/2024'],
+          ]),
+          { method: 'POST', headers: { 'Content-Length': body.length * 2 } },
+        );
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        });
+        req.on('error', reject);
+        req.write(body);
+        // The destination was found (the body is being written) before the folder gives way to the link.
+        void eventually(async () => (await fsp.readdir(t.abs('.korvane/tmp'))).length > 0).then(async () => {
+          await fsp.rename(t.abs('Photos/2024'), t.abs('Photos/2024-moved'));
+          await fsp.symlink(outside, t.abs('Photos/2024'));
+          req.end(body);
+        }, reject);
+      });
+      expect(await answer).toBe(403);
+      expect(await fsp.readdir(outside)).toEqual([]);
+      expect(await t.entries('Photos/2024-moved')).toEqual(['old.jpg']);
     } finally {
       await fsp.rm(outside, { recursive: true, force: true });
     }

@@ -199,14 +199,14 @@ export async function receiveUpload(
 ): Promise<Stored> {
   // Refuse a destination that leads out of the root or into the agent's own
   // folders before taking the body.
-  await ctx.root.resolveWritable(destParts, 'dest');
+  const ahead = await ctx.root.writableAhead(destParts, 'dest');
   // Every byte hashed here was written whole (a short write fails the upload).
   const rec = await receiveToFile(ctx, req, path.join(ctx.dirs.tmp, `${randomUUID()}.part`));
   crashPoint('received');
   try {
     if (md5 !== undefined && rec.md5 !== md5) throw md5Mismatch(rec.md5!);
     // Placed, the file has moved away or, already there, been removed.
-    return { ...(await placeReceived(ctx, destParts, name, src, rec)), md5: rec.md5 };
+    return { ...(await placeReceived(ctx, destParts, name, src, rec, ahead)), md5: rec.md5 };
   } catch (err) {
     await fsp.rm(rec.file, { force: true }).catch(() => undefined);
     throw err;

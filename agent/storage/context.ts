@@ -15,7 +15,7 @@ import { FolderIndexes, folderKey } from './folderIndex';
 import { FolderSyncs } from './folderSyncs';
 import { type DiskWrite, KeyedLock, fsyncDir, sweepAtomicLeftovers, systemWrite } from './fsutil';
 import { LongNames } from './longNames';
-import { Root, STATE_DIR, TRASH_DIR } from './paths';
+import { Root, STATE_DIR, TRASH_DIR, type WritableAhead } from './paths';
 import { ConfigStore, Journal } from './state';
 
 export interface AgentDirs {
@@ -118,10 +118,16 @@ export interface WriteFolder {
  * should see: a file in the way (409) or a refused name as the root answers them,
  * a full folder of a FAT disk, else the file system's error.
  */
-export async function writeFolder(ctx: AgentContext, parts: readonly string[], param = 'path'): Promise<WriteFolder> {
-  let found: { dir: string; st: Stats };
+export async function writeFolder(
+  ctx: AgentContext,
+  parts: readonly string[],
+  param = 'path',
+  ahead?: WritableAhead,
+): Promise<WriteFolder> {
+  // The folder found whole before the body came is walked to again only when its path may lead elsewhere now.
+  let found = ahead ? await ctx.root.sameFolder(ahead) : null;
   try {
-    found = await ctx.root.ensureFolderStat(parts, param);
+    found ??= await ctx.root.ensureFolderStat(parts, param);
   } catch (err) {
     throw await nameFailure(ctx, ctx.root.dir, err, 'dossier');
   }

@@ -175,6 +175,13 @@ async function holdsName(dir: string, phone: string): Promise<boolean> {
   return false;
 }
 
+/** Where a path that a request writes into leads, found before its body is read. */
+export interface WritableAhead {
+  abs: string;
+  /** The entry of the folder it leads to, when every part was there as a folder and no link was on the way. */
+  folder: Stats | null;
+}
+
 const escapes = () => new HttpError(403, 'chemin refusé : un lien symbolique mène hors de la racine');
 
 /** The storage root, known by its real path, and the confinement of paths below it. */
@@ -270,17 +277,28 @@ export class Root {
    * deleting it acts on the link itself.
    */
   async resolve(parts: readonly string[], keepLeaf = false): Promise<string> {
+    return (await this.walk(parts, keepLeaf)).abs;
+  }
+
+  /**
+   * `resolve`, with what the last entry says of itself when every part was there
+   * as a folder of its own name, no link on the way (null otherwise).
+   */
+  private async walk(parts: readonly string[], keepLeaf: boolean): Promise<{ abs: string; folder: Stats | null }> {
     let cur = this.dir;
+    let folder: Stats | null = null;
     for (let i = 0; i < parts.length; i++) {
       const found = await this.entry(cur, parts[i]);
       if (found === null || found === 'notdir') {
-        return path.join(cur, ...parts.slice(i).map((p) => this.missingForm(p)));
+        return { abs: path.join(cur, ...parts.slice(i).map((p) => this.missingForm(p))), folder: null };
       }
       const next = path.join(cur, found.name);
       if (!found.st.isSymbolicLink()) {
         cur = next;
+        folder = i === 0 || folder ? found.st : null;
         continue;
       }
+      folder = null;
       let real: string;
       try {
         real = await fsp.realpath(next);
@@ -290,7 +308,7 @@ export class Root {
       if (!this.contains(real)) throw escapes();
       cur = keepLeaf && i === parts.length - 1 ? next : real;
     }
-    return cur;
+    return { abs: cur, folder: folder?.isDirectory() ? folder : null };
   }
 
   /**
@@ -370,10 +388,30 @@ export class Root {
    * is followed, so that a link planted in the root cannot lead there.
    */
   async resolveWritable(parts: readonly string[], param = 'path', keepLeaf = false): Promise<string> {
+    return (await this.writableAhead(parts, param, keepLeaf)).abs;
+  }
+
+  /**
+   * `resolveWritable`, with the folder's own entry when the whole path was there
+   * as folders: what a write into it may later check it against (see `sameFolder`).
+   */
+  async writableAhead(parts: readonly string[], param = 'path', keepLeaf = false): Promise<WritableAhead> {
     refuseReserved(parts, param);
-    const abs = await this.resolve(parts, keepLeaf);
-    if (this.reservedAt(abs)) throw badRequest(`${param} invalide : dossier réservé à l’agent`);
-    return abs;
+    const found = await this.walk(parts, keepLeaf);
+    if (this.reservedAt(found.abs)) throw badRequest(`${param} invalide : dossier réservé à l’agent`);
+    return found;
+  }
+
+  /**
+   * The folder found ahead, with what it says of itself now, while its path
+   * still leads to that very folder (same device and inode); null when it may
+   * not: the caller walks the path again.
+   */
+  async sameFolder(ahead: WritableAhead): Promise<{ dir: string; st: Stats } | null> {
+    if (!ahead.folder) return null;
+    const st = await fsp.stat(ahead.abs).catch(() => null);
+    if (!st?.isDirectory() || st.dev !== ahead.folder.dev || st.ino !== ahead.folder.ino) return null;
+    return { dir: ahead.abs, st };
   }
 
   /** Whether a location inside the root (as `resolve` gives it) lies in the agent's own folders. */

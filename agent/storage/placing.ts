@@ -8,7 +8,7 @@ import { HttpError } from '../shared/errors';
 import { type AgentContext, nameFailure, writeFolder } from './context';
 import { hashFile, placeNoReplace } from './fsutil';
 import { collisionName, fromDisk, nfc } from './names';
-import { type NameForm, exists, joinRel, relOf, takeName } from './paths';
+import { type NameForm, type WritableAhead, exists, joinRel, relOf, takeName } from './paths';
 import type { PendingRecord } from './state';
 
 export interface Received {
@@ -86,7 +86,7 @@ async function claimName(
  * per upload. A stored file is journaled with `src`; both are on disk when this
  * resolves, and a record that cannot be written takes the file away again. On
  * any other failure the received file is left where it was, for the caller to
- * keep or remove.
+ * keep or remove. `ahead`: the destination as found before the body was read.
  */
 export async function placeReceived(
   ctx: AgentContext,
@@ -94,8 +94,9 @@ export async function placeReceived(
   name: string,
   src: string | undefined,
   rec: Received,
+  ahead?: WritableAhead,
 ): Promise<Stored> {
-  const { dir: destDir, st: destSt, key } = await writeFolder(ctx, destParts, 'dest');
+  const { dir: destDir, st: destSt, key } = await writeFolder(ctx, destParts, 'dest', ahead);
   // The agent path as stored: NFC, as the folders it creates.
   const destRel = relOf(destParts.map(nfc));
   const phone = nfc(name);
