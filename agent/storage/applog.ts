@@ -1,11 +1,18 @@
 // A file of records appended in groups. The records asked for while a group is
-// being written and synced wait together for the next one, so that uploads
-// arriving at once share one write and one sync (group commit) instead of
-// queueing for one each. A record is on disk when its append resolves.
-import { promises as fsp } from 'node:fs';
+// being written wait together for the next one, so that uploads arriving at once
+// share one synchronous write (group commit) instead of queueing for one each. A
+// record is on disk when its append resolves.
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { type DiskWrite, atomicTmpName, fsyncDir, writeAll } from './fsutil';
+
+/**
+ * The log is opened for synchronous writes of its data: a group is on disk when
+ * its write returns, with no sync of its own to wait for after it.
+ */
+const OPEN_LOG = fsConstants.O_RDWR | fsConstants.O_DSYNC;
+const CREATE_LOG = OPEN_LOG | fsConstants.O_CREAT | fsConstants.O_EXCL;
 
 type Step =
   | { kind: 'append'; data: Buffer; lines: number; done: (err?: unknown) => void }
@@ -59,10 +66,10 @@ export class AppendLog {
     let created = false;
     let fh: FileHandle;
     try {
-      fh = await fsp.open(this.file, 'r+');
+      fh = await fsp.open(this.file, OPEN_LOG);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
-      fh = await fsp.open(this.file, 'wx+');
+      fh = await fsp.open(this.file, CREATE_LOG);
       created = true;
     }
     if (created) await fsyncDir(path.dirname(this.file));
@@ -102,7 +109,7 @@ export class AppendLog {
   /** Replaces the file by an empty one, so that readers holding the old one keep reading it whole. To run inside `exclusive`. */
   async replaceByEmpty(): Promise<void> {
     const tmp = atomicTmpName(this.file);
-    const fh = await fsp.open(tmp, 'wx+');
+    const fh = await fsp.open(tmp, CREATE_LOG);
     try {
       await fh.datasync();
       await fsp.rename(tmp, this.file);
@@ -173,7 +180,6 @@ export class AppendLog {
     }
     try {
       await writeAll(this.write, fh, data, this.length);
-      await fh.datasync();
     } catch (err) {
       // A group is on disk whole or not at all: a torn one would swallow the next.
       try {
