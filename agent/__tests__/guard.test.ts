@@ -163,6 +163,8 @@ describe('paths are confined to the root', () => {
       }
       expect((await fsp.readdir(outside)).sort()).toEqual(['secret.jpg']);
       expect(await t.exists('leak.jpg')).toBe(true);
+      // The file opened for the refused upload's body went with the refusal.
+      expect(await fsp.readdir(t.abs('.korvane/tmp'))).toEqual([]);
 
       // A link that stays inside the root is an ordinary folder.
       expect((await t.call('GET', '/file', [['path', 'alias/real.jpg']])).body.toString()).toBe('mine');

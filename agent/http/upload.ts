@@ -12,6 +12,7 @@ import { hashers } from '../shared/hashing';
 import type { AgentContext } from '../storage/context';
 import { writeAll } from '../storage/fsutil';
 import { type Received, type Stored, placeReceived } from '../storage/placing';
+import type { WritableAhead } from '../storage/paths';
 import { bodyIdleMs, touch } from './connections';
 import { followBody, idleLimit } from './request';
 
@@ -59,7 +60,12 @@ export const md5Mismatch = (md5: string) =>
  * rest of the body is then drained by the answer). Either way the file is removed.
  * Resolves once the file is synced.
  */
-export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: string): Promise<Received> {
+export function receiveToFile(
+  ctx: AgentContext,
+  req: IncomingMessage,
+  file: string,
+  opening: Promise<FileHandle> = openReceived(file),
+): Promise<Received> {
   return new Promise((resolve, reject) => {
     const digest = hashers.start();
     let size = 0;
@@ -69,7 +75,7 @@ export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: str
     const pending: Buffer[] = [];
     let pendingBytes = 0;
     let fh: FileHandle | null = null;
-    const opened = fsp.open(file, 'wx').then((h) => (fh = h));
+    const opened = opening.then((h) => (fh = h));
     const stopIdle = idleLimit(req, bodyIdleMs(req));
     let unfollow = () => {};
 
@@ -161,6 +167,9 @@ export function receiveToFile(ctx: AgentContext, req: IncomingMessage, file: str
   });
 }
 
+/** The new file a body is received into (`receiveToFile`). */
+export const openReceived = (file: string): Promise<FileHandle> => fsp.open(file, 'wx');
+
 /** How much of a body may wait for the disk before its reading pauses. */
 const PENDING_LIMIT = 1024 * 1024;
 
@@ -197,11 +206,28 @@ export async function receiveUpload(
   src: string | undefined,
   md5?: string,
 ): Promise<Stored> {
-  // Refuse a destination that leads out of the root or into the agent's own
-  // folders before taking the body.
-  const ahead = await ctx.root.writableAhead(destParts, 'dest');
+  // The file the body goes into is opened while the destination is looked at.
+  const file = path.join(ctx.dirs.tmp, `${randomUUID()}.part`);
+  const opening = openReceived(file);
+  // Its failure is answered once the destination is known good (see receiveToFile).
+  opening.catch(() => undefined);
+  let ahead: WritableAhead;
+  try {
+    // Refuse a destination that leads out of the root or into the agent's own
+    // folders before taking the body.
+    ahead = await ctx.root.writableAhead(destParts, 'dest');
+  } catch (err) {
+    await opening.then(
+      async (fh) => {
+        await fh.close().catch(() => undefined);
+        await fsp.rm(file, { force: true }).catch(() => undefined);
+      },
+      () => undefined,
+    );
+    throw err;
+  }
   // Every byte hashed here was written whole (a short write fails the upload).
-  const rec = await receiveToFile(ctx, req, path.join(ctx.dirs.tmp, `${randomUUID()}.part`));
+  const rec = await receiveToFile(ctx, req, file, opening);
   crashPoint('received');
   try {
     if (md5 !== undefined && rec.md5 !== md5) throw md5Mismatch(rec.md5!);
