@@ -125,6 +125,7 @@ describe('paths are confined to the root', () => {
     const outside = await fsp.mkdtemp(path.join(os.tmpdir(), 'korvane-outside-'));
     try {
       await fsp.writeFile(path.join(outside, 'secret.jpg'), 'secret');
+      await fsp.mkdir(path.join(outside, 'sub'));
       await fsp.symlink(outside, t.abs('out'));
       await fsp.symlink(path.join(outside, 'secret.jpg'), t.abs('leak.jpg'));
       await t.write('inside/real.jpg', 'mine');
@@ -155,13 +156,23 @@ describe('paths are confined to the root', () => {
             ['dest', 'out'],
           ],
         ],
+        [
+          'POST',
+          '/upload',
+          [
+            ['name', 'x.jpg'],
+            ['dest', 'out/sub'],
+          ],
+        ],
+        ['GET', '/ls', [['path', 'out/sub']]],
         ['POST', '/trash', [['path', 'leak.jpg']]],
       ];
       for (const [method, endpoint, params] of refused) {
         const a = await t.call(method, endpoint, params, { body: method === 'POST' ? 'x' : undefined });
         expect([endpoint, a.status]).toEqual([endpoint, 403]);
       }
-      expect((await fsp.readdir(outside)).sort()).toEqual(['secret.jpg']);
+      expect((await fsp.readdir(outside)).sort()).toEqual(['secret.jpg', 'sub']);
+      expect(await fsp.readdir(path.join(outside, 'sub'))).toEqual([]);
       expect(await t.exists('leak.jpg')).toBe(true);
       // The file opened for the refused upload's body went with the refusal.
       expect(await fsp.readdir(t.abs('.korvane/tmp'))).toEqual([]);

@@ -285,6 +285,8 @@ export class Root {
    * as a folder of its own name, no link on the way (null otherwise).
    */
   private async walk(parts: readonly string[], keepLeaf: boolean): Promise<{ abs: string; folder: Stats | null }> {
+    const plain = await this.walkPlain(parts);
+    if (plain) return plain;
     let cur = this.dir;
     let folder: Stats | null = null;
     for (let i = 0; i < parts.length; i++) {
@@ -309,6 +311,23 @@ export class Root {
       cur = keepLeaf && i === parts.length - 1 ? next : real;
     }
     return { abs: cur, folder: folder?.isDirectory() ? folder : null };
+  }
+
+  /**
+   * A path of plain names (ASCII, each its own disk form) that is there as
+   * folders, no link on the way: every level is looked at at once rather than
+   * one after another (a date folder is four levels deep). Null when any level
+   * is not so: the caller walks it level by level.
+   */
+  private async walkPlain(parts: readonly string[]): Promise<{ abs: string; folder: Stats } | null> {
+    if (parts.length < 2 || !parts.every((p) => ASCII.test(p) && toDisk(p, this.names) === p && fromDisk(p) === p)) {
+      return null;
+    }
+    const levels = parts.map((_, i) => path.join(this.dir, ...parts.slice(0, i + 1)));
+    const found = await Promise.all(levels.map((p) => fsp.lstat(p).catch(() => null)));
+    // A link is no folder to lstat: it goes the long way, to be followed and checked.
+    if (!found.every((st) => st?.isDirectory())) return null;
+    return { abs: levels[levels.length - 1], folder: found[found.length - 1]! };
   }
 
   /**
