@@ -352,7 +352,7 @@ export async function engineFigures(quick: boolean): Promise<Record<string, numb
   for (const d of [at.agentRoot, at.mediaRoot, dataDir]) mkdirSync(d, { recursive: true });
   installNodePlatform({ mediaRoot: at.mediaRoot, dataDir });
   bootEngine();
-  const agent = await startAgentProcess({ root: at.agentRoot });
+  const agent = await startAgentProcess({ root: at.agentRoot }, { bundled: true });
   at.base = agent.url;
   // Each figure's line ends with the seconds it took, the bench's own budget.
   let lapStart = performance.now();

@@ -83,7 +83,7 @@ export async function largeFolderFigures(
     for (let i = 0; i < rounds + warmup; i++) await fsp.mkdir(join(root, 'Empty', `e${i}`), { recursive: true });
     console.error(`filled ${files} files in ${Math.round(performance.now() - t0)} ms`);
 
-    agent = await startAgentProcess({ root });
+    agent = await startAgentProcess({ root }, { bundled: true });
     const body = randomBytes(64 * KiB);
     const empty: number[] = [];
     const large: number[] = [];
@@ -152,7 +152,7 @@ export async function firstBackupFigures(counts: number[]): Promise<Record<strin
       for (let i = 0; i < count; i++) {
         await fsp.utimes(join(mediaRoot, album, `IMG_${String(i).padStart(6, '0')}.jpg`), when, when);
       }
-      const agent = await startAgentProcess({ root });
+      const agent = await startAgentProcess({ root }, { bundled: true });
       try {
         await platform().kv.setItem(KEYS.piUrl, agent.url);
         await platform().kv.setItem(KEYS.syncedKeys, '[]');

@@ -107,7 +107,7 @@ const show = (label: string, f: RunFigures) =>
 async function library(count: number, lostKeys: boolean) {
   const folders = benchFolders('korvane-library-');
   installNodePlatform({ mediaRoot: folders.mediaRoot, dataDir: folders.dataDir });
-  const agent = await startAgentProcess({ root: folders.agentRoot });
+  const agent = await startAgentProcess({ root: folders.agentRoot }, { bundled: true });
   try {
     const keys = await fillAlbum(folders, 'big', count, true);
     await storeRules(agent.url, [albumRule('big')]);

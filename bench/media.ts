@@ -80,7 +80,7 @@ async function main(): Promise<void> {
     await oneFrameVideo('ffmpeg', frame, join(root, 'Bombs', 'frame.mp4'));
   }
 
-  const agent = await startAgentProcess({ root, ffmpegPath });
+  const agent = await startAgentProcess({ root, ffmpegPath }, { bundled: true });
   const thumb = async (rel: string, w: number) => {
     try {
       const r = await fetch(`${agent.url}/thumb?path=${encodeURIComponent(rel)}&w=${w}`, {

@@ -38,7 +38,7 @@ export async function pendingFigures(quick: boolean): Promise<PendingFigures> {
   const folders = benchFolders('korvane-pending-');
   installNodePlatform({ mediaRoot: folders.mediaRoot, dataDir: folders.dataDir });
   bootEngine();
-  const agent = await startAgentProcess({ root: folders.agentRoot });
+  const agent = await startAgentProcess({ root: folders.agentRoot }, { bundled: true });
   try {
     const albumKeys = await fillAlbum(folders, 'pending', photos, true);
     // The album's keys among the stored ones, the rest other albums' keys.

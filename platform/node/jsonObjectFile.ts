@@ -9,6 +9,10 @@ import path from 'node:path';
 const queues = new Map<string, Promise<unknown>>();
 let temporaryCount = 0;
 
+const OPEN = Buffer.from('{');
+const COMMA = Buffer.from(',');
+const CLOSE = Buffer.from('}');
+
 /** Runs `operation` after every operation queued before it on the same file. */
 function serialised<T>(file: string, operation: () => Promise<T>): Promise<T> {
   const previous = queues.get(file) ?? Promise.resolve();
@@ -33,8 +37,11 @@ export class JsonObjectFile {
    * an unchanged file is not parsed again (the synced keys make it megabytes).
    */
   private cache: { stamp: string; map: Record<string, string> } | null = null;
-  /** Each value's JSON form as last written, so that a small change does not re-encode megabytes. */
-  private readonly encoded = new Map<string, { value: string; json: string }>();
+  /**
+   * Each entry's JSON form as last written, in bytes, so that a small change
+   * neither encodes nor converts the megabytes of the others again.
+   */
+  private readonly encoded = new Map<string, { value: string; bytes: Buffer }>();
 
   /** `mode` is the permission of the file that each write creates. */
   constructor(file: string, mode: number) {
@@ -95,18 +102,20 @@ export class JsonObjectFile {
     return map;
   }
 
-  /** The same text as `JSON.stringify(map)`, reusing the encoding of unchanged values. */
-  private encode(map: Record<string, string>): string {
-    const parts: string[] = [];
+  /** The UTF-8 of `JSON.stringify(map)`, reusing the encoding of unchanged entries. */
+  private encode(map: Record<string, string>): Buffer {
+    const parts: Buffer[] = [OPEN];
     for (const [key, value] of Object.entries(map)) {
       let known = this.encoded.get(key);
       if (!known || known.value !== value) {
-        known = { value, json: JSON.stringify(value) };
+        known = { value, bytes: Buffer.from(`${JSON.stringify(key)}:${JSON.stringify(value)}`) };
         this.encoded.set(key, known);
       }
-      parts.push(`${JSON.stringify(key)}:${known.json}`);
+      if (parts.length > 1) parts.push(COMMA);
+      parts.push(known.bytes);
     }
-    return `{${parts.join(',')}}`;
+    parts.push(CLOSE);
+    return Buffer.concat(parts);
   }
 
   private async save(map: Record<string, string>): Promise<void> {
@@ -119,7 +128,7 @@ export class JsonObjectFile {
       try {
         // The creation mode is subject to the umask; set it exactly.
         await handle.chmod(this.mode);
-        await handle.writeFile(this.encode(map), 'utf8');
+        await handle.writeFile(this.encode(map));
         await handle.sync();
         const stats = await handle.stat();
         // A rename keeps the inode, size and times: this is the stamp the file will have.
