@@ -314,20 +314,21 @@ export class Root {
   }
 
   /**
-   * A path of plain names (ASCII, each its own disk form) that is there as
-   * folders, no link on the way: every level is looked at at once rather than
-   * one after another (a date folder is four levels deep). Null when any level
-   * is not so: the caller walks it level by level.
+   * A path of plain names (ASCII, each its own disk form) that is there, folders
+   * down to its last entry, no link on the way: every level is looked at at once
+   * rather than one after another (a date folder is four levels deep). Null when
+   * any level is not so (missing, a link, unreadable): the caller walks it level
+   * by level.
    */
-  private async walkPlain(parts: readonly string[]): Promise<{ abs: string; folder: Stats } | null> {
+  private async walkPlain(parts: readonly string[]): Promise<{ abs: string; folder: Stats | null } | null> {
     if (parts.length < 2 || !parts.every((p) => ASCII.test(p) && toDisk(p, this.names) === p && fromDisk(p) === p)) {
       return null;
     }
     const levels = parts.map((_, i) => path.join(this.dir, ...parts.slice(0, i + 1)));
     const found = await Promise.all(levels.map((p) => fsp.lstat(p).catch(() => null)));
-    // A link is no folder to lstat: it goes the long way, to be followed and checked.
-    if (!found.every((st) => st?.isDirectory())) return null;
-    return { abs: levels[levels.length - 1], folder: found[found.length - 1]! };
+    const leaf = found[found.length - 1];
+    if (!leaf || leaf.isSymbolicLink() || !found.slice(0, -1).every((st) => st?.isDirectory())) return null;
+    return { abs: levels[levels.length - 1], folder: leaf.isDirectory() ? leaf : null };
   }
 
   /**
