@@ -5,7 +5,7 @@
 // (`readStoredKeys` in engine/syncRun.ts); between files it saves only the
 // keys it added since the last whole write, and the whole set, in steps, at
 // its end or once many were added (`saveRunKeys`, as `RunRecorder` calls it).
-import { KEYS, readStoredSyncedKeys, saveRunKeys } from '../engine/state';
+import { KEYS, pausesEvery, readStoredSyncedKeys, saveRunKeys } from '../engine/state';
 import { platform } from '../platform';
 
 export interface RunKeys {
@@ -16,7 +16,7 @@ export interface RunKeys {
 }
 
 /** The engine's pause between two steps: a turn of the event loop. */
-const between = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+const turn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** One run's handling of its synced keys, through the key-value store of the installed platform. */
 export function runKeys(): RunKeys {
@@ -24,12 +24,12 @@ export function runKeys(): RunKeys {
   return {
     async read() {
       const [whole, added] = await platform().kv.multiGet([KEYS.syncedKeys, KEYS.syncedKeysAdded]);
-      const stored = await readStoredSyncedKeys(whole, added, between);
+      const stored = await readStoredSyncedKeys(whole, added, pausesEvery(turn));
       wholeSize = stored.wholeSize;
       return stored.set;
     },
     async save(set, end) {
-      wholeSize = await saveRunKeys(set, wholeSize, end, between);
+      wholeSize = await saveRunKeys(set, wholeSize, end, pausesEvery(turn));
     },
   };
 }

@@ -14,6 +14,7 @@ import {
   HistoryEntry,
   parseList,
   KEYS_PER_STEP,
+  pausesEvery,
   parseSyncedKeys,
   readCounter,
   readStoredSyncedKeys,
@@ -284,6 +285,25 @@ describe('synced keys in steps', () => {
     expect([...read.set]).toEqual([...many]);
     expect(read.exact).toBe(true);
     expect(pauses).toBe(Math.floor(many.size / KEYS_PER_STEP));
+  });
+
+  test('a job lets other work run only once its steps have held the thread a while', async () => {
+    let now = 1000;
+    const clock = jest.spyOn(Date, 'now').mockImplementation(() => now);
+    try {
+      const at: number[] = [];
+      const pause = pausesEvery(async () => {
+        at.push(now);
+      }, 20);
+      // Steps of 6 ms: the pause lets other work run once 20 ms have gone since the job began or last let it.
+      for (let i = 0; i < 10; i++) {
+        now += 6;
+        await pause();
+      }
+      expect(at).toEqual([1024, 1048]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 
   test("the keys a run added on its way are read after the whole write's, and make the set inexact", async () => {

@@ -333,10 +333,27 @@ export function readSyncedKeys(text: string | null | undefined): { set: Set<stri
 const JOIN_BLOCK = 4096;
 
 /**
- * Keys handled in one step of the stepwise forms: about 50 ms of the phone's
+ * Keys handled in one step of the stepwise forms: about 12 ms of the phone's
  * JavaScript thread under Hermes (200,000 keys take about a second whole).
  */
-export const KEYS_PER_STEP = 10000;
+export const KEYS_PER_STEP = 2500;
+
+/** How long a stretch of steps holds the JavaScript thread before other work runs: about a frame. */
+export const STEPS_HOLD_MS = 20;
+
+/**
+ * The pause of one stepwise job: `pause` (a turn of the event loop) only once
+ * the steps since the last one have held the thread `holdMs`. Where steps are
+ * quick, a long job lets other work run a few times rather than after each step.
+ */
+export function pausesEvery(pause: () => Promise<void>, holdMs = STEPS_HOLD_MS): () => Promise<void> {
+  let since = Date.now();
+  return async () => {
+    if (Date.now() - since < holdMs) return;
+    await pause();
+    since = Date.now();
+  };
+}
 
 /**
  * The keys in order of first insertion, in the compact form; beyond

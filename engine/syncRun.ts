@@ -14,6 +14,7 @@ import {
   FAILURES_CAP,
   HISTORY_CAP,
   KEYS,
+  pausesEvery,
   readStoredSyncedKeys,
   readCounter,
   readKey,
@@ -547,7 +548,7 @@ class RunRecorder implements RunControl {
     if (this.keysSaved === this.syncedSet.size) return;
     try {
       const size = this.syncedSet.size;
-      this.keysWhole = await saveRunKeys(this.syncedSet, this.keysWhole, whole, betweenSteps);
+      this.keysWhole = await saveRunKeys(this.syncedSet, this.keysWhole, whole, pausesEvery(betweenSteps));
       this.keysSaved = size;
     } catch {
       // the next run finds the files again by name and size
@@ -602,7 +603,7 @@ export async function readRunSettings(): Promise<RunSettings> {
 export async function readStoredKeys(): Promise<{ set: Set<string>; exact: boolean; wholeSize: number }> {
   try {
     const [whole, added] = await platform().kv.multiGet([KEYS.syncedKeys, KEYS.syncedKeysAdded]);
-    return await readStoredSyncedKeys(whole, added, betweenSteps);
+    return await readStoredSyncedKeys(whole, added, pausesEvery(betweenSteps));
   } catch {
     return { set: new Set<string>(), exact: false, wholeSize: 0 };
   }

@@ -74,7 +74,13 @@ export interface MediaLibrary {
    * settings page: once the user is back in the app).
    */
   requestFullAccess(): Promise<MediaAccess>;
-  getAlbums(options: { includeSmartAlbums: boolean }): Promise<MediaAlbum[]>;
+  /**
+   * The library's albums. With `countMedia`, each `assetCount` counts the
+   * album's photos and videos alone and an album holding none is left out (one
+   * count of each album: for the albums offered to the user); without, the
+   * count is the library's own, which may count other files too.
+   */
+  getAlbums(options: { includeSmartAlbums: boolean; countMedia?: boolean }): Promise<MediaAlbum[]>;
   getAssets(query: AssetQuery): Promise<AssetPage>;
   /** Detailed information of an asset: the URI of its local file, when known. */
   getAssetInfo(assetId: string): Promise<{ localUri?: string }>;

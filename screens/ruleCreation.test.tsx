@@ -78,7 +78,7 @@ describe('album rule', () => {
     await screen.findByText('🖼️ Camera  (3)');
     const rows = screen.getAllByText(/^🖼️ /).map((t) => t.props.children);
     expect(rows).toEqual(['🖼️ Camera  (3)', '🖼️ Whatsapp  (2)', '🖼️ Screenshots  (1)']);
-    expect(getAlbums).toHaveBeenCalledWith({ includeSmartAlbums: true });
+    expect(getAlbums).toHaveBeenCalledWith({ includeSmartAlbums: true, countMedia: true });
     press('Fermer');
     expect(screen.queryByText('Album du telephone')).toBeNull();
   });

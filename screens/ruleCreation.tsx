@@ -118,7 +118,7 @@ export function useRuleCreation(args: RuleCreationArgs): RuleCreation {
       latest.current.setMediaAccess?.('full');
       setAlbumDialogShown(true);
       setAlbumsLoading(true);
-      setAlbums(offeredAlbums(await media.getAlbums({ includeSmartAlbums: true })));
+      setAlbums(offeredAlbums(await media.getAlbums({ includeSmartAlbums: true, countMedia: true })));
     } catch (e) {
       setStatus(`Erreur albums: ${messageOf(e)}`);
     } finally {

@@ -105,7 +105,7 @@ describe('installer hand-off', () => {
 });
 
 describe('albums', () => {
-  test('only albums with photos or videos are offered, with the count of those alone', async () => {
+  test('albums to offer are counted by their photos and videos alone; elsewhere the library’s list serves', async () => {
     // GetAlbums.kt on Android 10 to 12: every file with a media type, audio included.
     (ExpoMedia.getAlbumsAsync as jest.Mock).mockResolvedValue([
       { id: '1', title: 'Camera', assetCount: 7 },
@@ -123,11 +123,22 @@ describe('albums', () => {
       hasNextPage: photosAndVideos[album] > 1,
       totalCount: photosAndVideos[album],
     }));
-    await expect(createMediaLibrary().getAlbums({ includeSmartAlbums: false })).resolves.toEqual([
+    const media = createMediaLibrary();
+    await expect(media.getAlbums({ includeSmartAlbums: false, countMedia: true })).resolves.toEqual([
       { id: '1', title: 'Camera', assetCount: 5 },
       { id: '4', title: 'Screenshots', assetCount: 2 },
     ]);
     for (const [query] of pages.mock.calls) expect(query).toMatchObject({ first: 1, mediaType: ['photo', 'video'] });
+    // Where nothing is offered (a folder rule finds its folders through each album's first photo or
+    // video), the library's own list serves as it is, without a query per album.
+    pages.mockClear();
+    await expect(media.getAlbums({ includeSmartAlbums: false })).resolves.toEqual([
+      { id: '1', title: 'Camera', assetCount: 7 },
+      { id: '2', title: 'Recordings', assetCount: 12 },
+      { id: '3', title: 'WhatsApp Audio', assetCount: 3 },
+      { id: '4', title: 'Screenshots', assetCount: 2 },
+    ]);
+    expect(pages).not.toHaveBeenCalled();
   });
 });
 

@@ -83,8 +83,9 @@ export function createMediaLibrary(): MediaLibraryFacility {
       }
       return access;
     },
-    async getAlbums({ includeSmartAlbums }) {
+    async getAlbums({ includeSmartAlbums, countMedia }) {
       const albums = await MediaLibrary.getAlbumsAsync({ includeSmartAlbums });
+      if (!countMedia) return albums.map(({ id, title, assetCount }) => ({ id, title, assetCount }));
       // GetAlbums.kt takes every file with a media type (MEDIA_TYPE != NONE),
       // audio included: "Recordings" would be offered with a count and back up
       // nothing. Each album is counted again for its photos and videos only
