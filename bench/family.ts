@@ -1,7 +1,8 @@
 // A family on one agent: N phones, each a process of its own with its own
 // photos and its own stores, send their first sync at the same time to one
 // agent, against one of them sending the same files alone. The agent runs in
-// a process of its own, so that its resident peak is its own.
+// a process of its own, from its package's bundle as on a Pi, so that its
+// resident peak and its thread's time are the installed agent's.
 //
 //   npx tsx bench/family.ts [--quick] [--phones N] [--profile <dir>]
 //

@@ -2,10 +2,12 @@
 // benchmark: its memory and its event loop are not counted as the caller's, and
 // its memory can be read: the resident peak (`VmHWM`) of the agent and of the
 // processes it starts (picture renderers, ffmpeg), most of which is native memory
-// and buffers that no JS heap figure shows. The process is the agent itself (node
-// with tsx's CommonJS hook), so that its pid is the one to read memory from. Not
-// tsx's ESM loader: it runs a thread of its own, some 25 MiB that the installed
-// agent, plain JavaScript on a Pi, never holds.
+// and buffers that no JS heap figure shows. The process is the agent itself, so
+// that its pid is the one to read memory from: node with tsx's CommonJS hook for
+// the tests (not tsx's ESM loader: it runs a thread of its own, some 25 MiB that
+// the installed agent never holds), or, for the benchmarks, the agent's package
+// bundle, plain JavaScript as a Pi runs it (tsx's compiling costs the agent's
+// thread about an eighth more per upload, and its collector more than twice).
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';

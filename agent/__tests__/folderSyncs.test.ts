@@ -107,9 +107,10 @@ it('answers uploads landing in one folder at once with shared syncs, each after 
   const handles = new WeakMap<FileHandle, string>();
   const realOpen = fsp.open.bind(fsp);
   const realLink = fsp.link.bind(fsp);
-  let placed = 0;
+  const realAsk = FolderSyncs.prototype.sync;
+  let asked = 0;
   let letGo: () => void = () => undefined;
-  const allPlaced = new Promise<void>((r) => (letGo = r));
+  const allAsked = new Promise<void>((r) => (letGo = r));
   try {
     spies.push(
       jest.spyOn(fsp, 'open').mockImplementation(async (file, flags?, mode?) => {
@@ -119,10 +120,12 @@ it('answers uploads landing in one folder at once with shared syncs, each after 
       }),
       jest.spyOn(fsp, 'link').mockImplementation(async (from, to) => {
         await realLink(from, to);
-        if (path.dirname(String(to)) === folder) {
-          events.push(`placed ${path.basename(String(to))}`);
-          if (++placed === 8) letGo();
-        }
+        if (path.dirname(String(to)) === folder) events.push(`placed ${path.basename(String(to))}`);
+      }),
+      jest.spyOn(FolderSyncs.prototype, 'sync').mockImplementation(function (this: FolderSyncs, dir, id) {
+        const asking = realAsk.call(this, dir, id);
+        if (dir === folder && ++asked === 8) letGo();
+        return asking;
       }),
     );
     const sample = await realOpen(path.join(t.root, '.korvane', 'journal.jsonl'), 'r');
@@ -135,8 +138,8 @@ it('answers uploads landing in one folder at once with shared syncs, each after 
         if (handles.get(this) !== folder) return realSync.call(this);
         const n = ++syncs;
         events.push(`sync ${n} begins`);
-        // The first sync lasts until every upload is placed: the others all wait for the next.
-        if (n === 1) await allPlaced;
+        // The first sync lasts until every upload has asked for its folder's: the others all wait for the next.
+        if (n === 1) await allAsked;
         await realSync.call(this);
         events.push(`sync ${n} ends`);
       }),
